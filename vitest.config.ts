@@ -1,0 +1,40 @@
+import { defineConfig } from "vitest/config";
+
+// Suites:
+//  unit  - everything beside the code, no real network beyond loopback
+//  net   - *.net.test.ts: real sockets, broadcast and multicast; run only inside a fresh network namespace
+//          (scripts/netns-run.sh), never on the machine's own interfaces
+//  e2e   - e2e/**: the built program in a headless browser
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts"],
+          exclude: ["src/**/*.net.test.ts", "node_modules/**", "dist/**"],
+          environment: "node",
+        },
+      },
+      {
+        test: {
+          name: "net",
+          include: ["src/**/*.net.test.ts"],
+          environment: "node",
+          fileParallelism: false,
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          include: ["e2e/**/*.test.ts"],
+          environment: "node",
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
