@@ -149,7 +149,7 @@ const KINDS: readonly StoredKind[] = ["integer", "real", "bool", "text", "texts"
 
 function checkValue(key: string, value: StoredValue): StoredValue {
   const bad = (): never => {
-    throw new ArgumentError(`cannot store ${String(value.value as unknown)} under "${key}" as ${value.kind}`);
+    throw new ArgumentError(`cannot store ${String(value.value)} under "${key}" as ${value.kind}`);
   };
   switch (value.kind) {
     case "integer":
@@ -189,7 +189,7 @@ function readMember(raw: unknown): StoredValue | undefined {
       return typeof v === "string" ? { kind, value: v } : undefined;
     case "texts":
       return Array.isArray(v) && v.every((t) => typeof t === "string")
-        ? { kind, value: v as string[] }
+        ? { kind, value: v }
         : undefined;
   }
 }
