@@ -188,9 +188,7 @@ function readMember(raw: unknown): StoredValue | undefined {
     case "text":
       return typeof v === "string" ? { kind, value: v } : undefined;
     case "texts":
-      return Array.isArray(v) && v.every((t) => typeof t === "string")
-        ? { kind, value: v }
-        : undefined;
+      return Array.isArray(v) && v.every((t) => typeof t === "string") ? { kind, value: v } : undefined;
   }
 }
 
