@@ -104,10 +104,11 @@ describe("AudioEngine: capture", () => {
     expect(seen).toHaveLength(4);
   });
 
-  it("gives a listener only analyses published after it subscribed", async () => {
+  it("gives a later listener only the analyses published after it subscribed", async () => {
     const { engine, source } = setup();
     await engine.start();
     source.feedSamples(sine(1000, 1024 / 44_100));
+    await flushMicrotasks();
     const late: AudioAnalysis[] = [];
     engine.stream.listen((a) => late.push(a));
     await flushMicrotasks();
@@ -197,8 +198,13 @@ describe("AudioEngine: failures", () => {
     expect(source.calls.slice(-2)).toEqual(["cancel", "isRecording"]);
   });
 
-  it("after dispose releases the recorder once, closes the stream and refuses to start", async () => {
+  it("after dispose releases the recorder once, ends the stream and refuses to start", async () => {
     const { engine, source, seen } = setup();
+    let ended = 0;
+    engine.stream.listen(
+      () => undefined,
+      () => ended++,
+    );
     await engine.start();
     source.disposeError = new Error("already released");
     await Promise.all([engine.dispose(), engine.dispose()]);
@@ -210,5 +216,6 @@ describe("AudioEngine: failures", () => {
     await engine.stop();
     await flushMicrotasks();
     expect(seen).toEqual([]);
+    expect(ended).toBe(1);
   });
 });

@@ -6,7 +6,8 @@ import type {
   PcmStreamConfig,
   PcmSubscription,
 } from "../platform/pcm_source.js";
-import { Broadcaster, type Listenable } from "./broadcaster.js";
+import { SerialQueue } from "../platform/serial_queue.js";
+import { Broadcast, type EventStream } from "../platform/stream.js";
 import { SAMPLE_RATE, SpectrumAnalyzer } from "./spectrum_analyzer.js";
 
 /** Raw microphone samples: the analysis needs the room as it sounds, not as a voice call would clean it up. */
@@ -26,25 +27,25 @@ export const CAPTURE_CONFIG: PcmStreamConfig = Object.freeze({
  */
 export class AudioEngine {
   private readonly _analyzer: SpectrumAnalyzer;
-  private readonly _channel = new Broadcaster<AudioAnalysis>();
+  private readonly _channel = new Broadcast<AudioAnalysis>();
+  private readonly _queue = new SerialQueue();
   private _recorder: PcmSource | null = null;
   private _subscription: PcmSubscription | null = null;
   private _running = false;
   private _disposed = false;
   private _lastError: string | null = null;
-  private _queue: Promise<unknown> = Promise.resolve();
   private _disposal: Promise<void> | null = null;
   /** Counts captures, so that a stream already torn down cannot reach the analysis or the running flag. */
   private _capture = 0;
 
   /** `createSource` makes the recorder when capture is first started; it is kept until `dispose`. */
   constructor(private readonly _createSource: PcmSourceFactory) {
-    this._analyzer = new SpectrumAnalyzer((a) => this._channel.publish(a));
+    this._analyzer = new SpectrumAnalyzer((a) => this._channel.add(a));
   }
 
-  /** The analyses; a listener receives only those published after it subscribed. */
-  get stream(): Listenable<AudioAnalysis> {
-    return this._channel;
+  /** The analyses; the stream ends when the engine is disposed. */
+  get stream(): EventStream<AudioAnalysis> {
+    return this._channel.stream;
   }
 
   get running(): boolean {
@@ -67,28 +68,21 @@ export class AudioEngine {
       this._lastError = "AudioEngine has been disposed";
       return Promise.resolve(false);
     }
-    return this._enqueue(() => this._start());
+    return this._queue.run(() => this._start());
   }
 
   /** Stops capture, resets the analysis and publishes `AudioAnalysis.zero`; on an idle engine it does nothing. */
   stop(): Promise<void> {
-    return this._enqueue(() => this._stop());
+    return this._queue.run(() => this._stop());
   }
 
   /** Tears capture down, releases the recorder and closes the stream, once. */
   dispose(): Promise<void> {
     if (!this._disposal) {
       this._disposed = true;
-      this._disposal = this._enqueue(() => this._dispose());
+      this._disposal = this._queue.run(() => this._dispose());
     }
     return this._disposal;
-  }
-
-  private _enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const next = this._queue.then(op);
-    // The operations catch their own failures; this only keeps the chain going whatever happens.
-    this._queue = next.catch(() => undefined);
-    return next;
   }
 
   private async _start(): Promise<boolean> {
@@ -133,7 +127,7 @@ export class AudioEngine {
     if (!this._running && !this._subscription) return;
     await this._teardownCapture();
     this._analyzer.reset();
-    this._channel.publish(AudioAnalysis.zero);
+    this._channel.add(AudioAnalysis.zero);
   }
 
   private async _dispose(): Promise<void> {

@@ -173,7 +173,14 @@ export class SpectrumAnalyzer {
     this._smoothTreble = smooth(this._smoothTreble, clamp01(treble / this._treblePeak));
 
     this._onAnalysis(
-      new AudioAnalysis(this._smoothBass, this._smoothMid, this._smoothTreble, rms, beat, this._bpm),
+      new AudioAnalysis({
+        bass: this._smoothBass,
+        mid: this._smoothMid,
+        treble: this._smoothTreble,
+        rms,
+        beat,
+        bpm: this._bpm,
+      }),
     );
   }
 
