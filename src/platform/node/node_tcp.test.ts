@@ -95,7 +95,7 @@ describe("NodeTcpNetwork", () => {
     "refuses the loose IPv4 form %s",
     async (host) => {
       await expect(new NodeTcpNetwork().connect(host, 80, { timeoutMs: 100 })).rejects.toThrow(
-        `not an IPv4 address: "${host}"`,
+        `"${host}" is not a valid IPv4 address`,
       );
     },
   );

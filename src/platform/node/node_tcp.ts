@@ -1,7 +1,8 @@
-import { createServer, isIPv4, Socket, type Server } from "node:net";
+import { createServer, Socket, type Server } from "node:net";
 import type { Timers } from "../clock.js";
 import type { Disposable } from "../disposable.js";
 import { toDisposable } from "../disposable.js";
+import { refuseNumericHost } from "../host.js";
 import {
   ipv4Of,
   TcpTimeoutError,
@@ -19,8 +20,11 @@ export class NodeTcpNetwork implements TcpNetwork {
 
   connect(host: string, port: number, options: TcpConnectOptions): Promise<TcpConnection> {
     return new Promise<TcpConnection>((resolve, reject) => {
-      if (looksLikeLooseIpv4(host)) {
-        reject(new Error(`not an IPv4 address: "${host}"`));
+      try {
+        // A numeric-looking text that is no strict literal would be read as octal or hex by the resolver.
+        refuseNumericHost(host);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
       const socket = new Socket();
@@ -68,15 +72,6 @@ export class NodeTcpNetwork implements TcpNetwork {
       });
     });
   }
-}
-
-/**
- * Texts that the system resolver would read as an IPv4 address although they are not a strict dotted quad
- * ("010.1.1.1", "0x7f.1", "10.1"); they are refused rather than handed to the resolver.
- */
-function looksLikeLooseIpv4(host: string): boolean {
-  if (isIPv4(host)) return /(^|\.)0\d/.test(host);
-  return /^(0x[0-9a-f]*|\d+)(\.(0x[0-9a-f]*|\d+)){0,3}\.?$/i.test(host);
 }
 
 class Listeners<T extends unknown[]> {
