@@ -1,0 +1,118 @@
+// The program's entry: reads the command line, builds the engine's parts with the Node adapters, serves the UI and
+// the seam, and shuts everything down on SIGINT or SIGTERM.
+import { mkdirSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { fileURLToPath } from "node:url";
+import { DisposableStore } from "./platform/disposable.js";
+import { ArgumentError, errorText } from "./platform/errors.js";
+import { fireAndForget } from "./platform/fire_and_forget.js";
+import { NodeClock, NodeTimers } from "./platform/node/node_clock.js";
+import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
+import { EngineFactsSlice } from "./server/engine_facts_slice.js";
+import { Seam } from "./server/seam.js";
+import { ChromaweftServer } from "./server/server.js";
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as unknown;
+    const version = (pkg as { version?: unknown }).version;
+    return typeof version === "string" ? version : "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+function logError(text: string): void {
+  console.error(`chromaweft: ${text}`);
+}
+
+async function run(args: MainArgs): Promise<void> {
+  try {
+    mkdirSync(args.dataDir, { recursive: true });
+  } catch (error) {
+    logError(`cannot create the data folder "${args.dataDir}": ${errorText(error)}`);
+    process.exit(1);
+  }
+
+  const owned = new DisposableStore();
+  const clock = new NodeClock();
+  const timers = new NodeTimers();
+  const seam = owned.add(new Seam({ clock, timers, onError: logError }));
+  const facts = owned.add(
+    new EngineFactsSlice(
+      { version: readVersion(), platform: process.platform, arch: process.arch, runtime: process.version },
+      clock,
+      timers,
+    ),
+  );
+  owned.add(seam.addSlice(facts));
+
+  const server = new ChromaweftServer({
+    uiRoot: fileURLToPath(new URL("../ui/", import.meta.url)),
+    seam,
+    timers,
+    onError: logError,
+  });
+
+  let address;
+  try {
+    address = await server.listen(args.port, args.host);
+  } catch (error) {
+    logError(errorText(error));
+    owned.dispose();
+    await server.close();
+    process.exit(1);
+  }
+  console.log(`Chromaweft is running at ${address.url}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      // A second signal while shutting down: leave at once.
+      process.exit(130);
+    }
+    stopping = true;
+    console.log(`Chromaweft is stopping (${signal}).`);
+    fireAndForget(
+      (async () => {
+        try {
+          owned.dispose();
+        } catch (error) {
+          logError(`while stopping: ${errorText(error)}`);
+        }
+        await server.close();
+        process.exit(0);
+      })(),
+      (error) => {
+        logError(`while stopping: ${errorText(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+const argv = process.argv.slice(2);
+if (argv.includes("--help") || argv.includes("-h")) {
+  console.log(usage);
+  process.exit(0);
+}
+
+let args: MainArgs;
+try {
+  args = parseMainArgs(argv, {
+    platform: process.platform,
+    homeDir: homedir(),
+    env: process.env,
+  });
+} catch (error) {
+  if (!(error instanceof ArgumentError)) throw error;
+  console.error(`chromaweft: ${error.message}\n${usage}`);
+  process.exit(2);
+}
+
+fireAndForget(run(args), (error) => {
+  logError(errorText(error));
+  process.exit(1);
+});

@@ -1,0 +1,565 @@
+import type { Clock, Timers } from "../platform/clock.js";
+import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable.js";
+import { errorText } from "../platform/errors.js";
+import { fireAndForget } from "../platform/fire_and_forget.js";
+import { decodeBinaryFrame, encodeBinaryFrame } from "../shared/binary_frame.js";
+import type { JsonValue } from "../shared/json.js";
+import {
+  PROTOCOL_VERSION,
+  binaryTopic,
+  decodeClientMessage,
+  encodeMessage,
+  type CallMessage,
+  type ServerMessage,
+  type Topic,
+} from "../shared/protocol.js";
+import { PatchCoalescer, defaultPatchIntervalMs } from "./patch_coalescer.js";
+import type {
+  BinaryChannel,
+  BinaryReceiver,
+  OperationHandler,
+  SessionContext,
+  SessionTransport,
+  SliceProvider,
+  TelemetryProvider,
+} from "./seam_types.js";
+
+export interface SeamOptions {
+  clock: Clock;
+  timers: Timers;
+  /** Where failures of providers go (they never reach a tab's socket or the loop). */
+  onError?: (text: string) => void;
+  patchIntervalMs?: number;
+  telemetryIntervalMs?: number;
+  /** A binary frame is skipped for a session whose socket holds more than this many unsent bytes. */
+  binaryBackpressureBytes?: number;
+}
+
+/** Close codes the seam uses. */
+export const closeCodes = { goingAway: 1001, protocolVersion: 4001 } as const;
+
+/** Connected tab, as the seam drives it. */
+export interface SeamSession extends Disposable {
+  readonly id: string;
+  receiveText(text: string): void;
+  receiveBinary(bytes: Uint8Array): void;
+}
+
+interface SliceEntry {
+  provider: SliceProvider;
+  subscription: Disposable;
+  /** The JSON text read at the last flush or welcome that needed it; null until then. */
+  current: string | null;
+  dirty: boolean;
+}
+
+interface ChannelEntry {
+  kind: number;
+  latest: Uint8Array | null;
+}
+
+/**
+ * The engine's side of every tab's socket: welcomes sessions with every slice, pushes changed slices (coalesced),
+ * runs calls through their operation's validator and handler, samples telemetry at 10 Hz for subscribers, fans
+ * out events (replaying the last value of keyed streams on connect) and binary channels.
+ *
+ * Later parts of the engine plug in through `addSlice`, `addOperation`, `addTelemetry`, `addBinaryChannel`,
+ * `addBinaryReceiver` and `publishEvent`; each registration returns a handle whose `dispose` removes it.
+ */
+export class Seam implements Disposable {
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
+  private readonly _onError: (text: string) => void;
+  private readonly _telemetryIntervalMs: number;
+  private readonly _backpressureBytes: number;
+  private readonly _slices = new Map<string, SliceEntry>();
+  private readonly _operations = new Map<string, OperationHandler<unknown>>();
+  private readonly _telemetry = new Map<string, TelemetryProvider>();
+  private readonly _channels = new Map<string, ChannelEntry>();
+  private readonly _receivers = new Map<number, BinaryReceiver>();
+  private readonly _lastEvents = new Map<string, { stream: string; key: string; value: JsonValue }>();
+  private readonly _sessions = new Set<Session>();
+  private readonly _coalescer: PatchCoalescer;
+  private readonly _providerErrors = new Map<string, string>();
+  private _telemetryTimer: Disposable | null = null;
+  private _nextSession = 1;
+  private _disposed = false;
+
+  constructor(options: SeamOptions) {
+    this._clock = options.clock;
+    this._timers = options.timers;
+    this._onError = options.onError ?? (() => undefined);
+    this._telemetryIntervalMs = options.telemetryIntervalMs ?? 100;
+    this._backpressureBytes = options.binaryBackpressureBytes ?? 256 * 1024;
+    this._coalescer = new PatchCoalescer(
+      this._clock,
+      this._timers,
+      () => this._flushPatches(),
+      options.patchIntervalMs ?? defaultPatchIntervalMs,
+    );
+  }
+
+  get sessionCount(): number {
+    return this._sessions.size;
+  }
+
+  // ---- registration ----
+
+  addSlice(provider: SliceProvider): Disposable {
+    const name = provider.name;
+    if (this._slices.has(name)) throw new Error(`slice "${name}" is registered twice`);
+    const entry: SliceEntry = {
+      provider,
+      subscription: { dispose: () => undefined },
+      current: null,
+      dirty: true,
+    };
+    this._slices.set(name, entry);
+    entry.subscription = provider.onChange(() => this._markDirty(entry));
+    this._coalescer.request();
+    return toDisposable(() => {
+      if (this._slices.get(name) !== entry) return;
+      entry.subscription.dispose();
+      this._slices.delete(name);
+    });
+  }
+
+  addOperation<A>(name: string, handler: OperationHandler<A>): Disposable {
+    if (this._operations.has(name)) throw new Error(`operation "${name}" is registered twice`);
+    this._operations.set(name, handler);
+    return toDisposable(() => {
+      if (this._operations.get(name) === handler) this._operations.delete(name);
+    });
+  }
+
+  addTelemetry(name: string, provider: TelemetryProvider): Disposable {
+    if (this._telemetry.has(name)) throw new Error(`telemetry "${name}" is registered twice`);
+    this._telemetry.set(name, provider);
+    return toDisposable(() => {
+      if (this._telemetry.get(name) === provider) this._telemetry.delete(name);
+    });
+  }
+
+  addBinaryChannel(name: string, kind: number): BinaryChannel {
+    if (this._channels.has(name)) throw new Error(`binary channel "${name}" is registered twice`);
+    const entry: ChannelEntry = { kind, latest: null };
+    this._channels.set(name, entry);
+    const topic = binaryTopic(name);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const seam = this;
+    return {
+      name,
+      kind,
+      get hasSubscribers() {
+        for (const s of seam._sessions) if (s.topics.has(topic)) return true;
+        return false;
+      },
+      publish(header: Uint8Array, payload: Uint8Array) {
+        if (seam._channels.get(name) !== entry) return;
+        if (!this.hasSubscribers) {
+          entry.latest = null;
+          return;
+        }
+        entry.latest = encodeBinaryFrame(kind, header, payload);
+        for (const s of seam._sessions) if (s.topics.has(topic)) seam._sendFrame(s, entry.latest);
+      },
+      dispose() {
+        if (seam._channels.get(name) === entry) seam._channels.delete(name);
+      },
+    };
+  }
+
+  addBinaryReceiver(kind: number, receiver: BinaryReceiver): Disposable {
+    if (this._receivers.has(kind)) throw new Error(`binary kind ${kind} has a receiver already`);
+    this._receivers.set(kind, receiver);
+    return toDisposable(() => {
+      if (this._receivers.get(kind) === receiver) this._receivers.delete(kind);
+    });
+  }
+
+  /**
+   * Sends an event to every welcomed session. With a `key` (an output's id, say) the value is also kept and replayed
+   * to sessions that connect later, until `forgetEvent`.
+   */
+  publishEvent(stream: string, value: JsonValue, key?: string): void {
+    if (key !== undefined) this._lastEvents.set(eventKey(stream, key), { stream, key, value });
+    const text = encodeMessage({ type: "event", stream, key: key ?? null, value });
+    for (const s of this._sessions) if (s.welcomed) s.sendText(text);
+  }
+
+  forgetEvent(stream: string, key: string): void {
+    this._lastEvents.delete(eventKey(stream, key));
+  }
+
+  /** Re-reads every slice soon and pushes those that changed (after calls, which may announce nothing). */
+  refreshSlices(): void {
+    for (const entry of this._slices.values()) entry.dirty = true;
+    this._coalescer.request();
+  }
+
+  // ---- sessions ----
+
+  connect(transport: SessionTransport): SeamSession {
+    if (this._disposed) {
+      transport.close(closeCodes.goingAway, "engine stopping");
+      return {
+        id: "",
+        receiveText: () => undefined,
+        receiveBinary: () => undefined,
+        dispose: () => undefined,
+      };
+    }
+    const session = new Session(String(this._nextSession++), transport, this);
+    this._sessions.add(session);
+    return session;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._coalescer.dispose();
+    this._telemetryTimer?.dispose();
+    this._telemetryTimer = null;
+    for (const s of [...this._sessions]) s.closeWith(closeCodes.goingAway, "engine stopping");
+    for (const entry of this._slices.values()) entry.subscription.dispose();
+    this._slices.clear();
+    this._operations.clear();
+    this._telemetry.clear();
+    this._channels.clear();
+    this._receivers.clear();
+  }
+
+  // ---- internals used by sessions ----
+
+  /** @internal */
+  _handleText(session: Session, text: string): void {
+    const decoded = decodeClientMessage(text);
+    if (!decoded.ok) {
+      session.send({ type: "result", id: decoded.id, ok: false, error: decoded.error });
+      return;
+    }
+    const message = decoded.message;
+    if (!session.welcomed && message.type !== "hello") {
+      session.send({
+        type: "result",
+        id: message.type === "call" ? message.id : null,
+        ok: false,
+        error: "the session has not said hello yet",
+      });
+      return;
+    }
+    switch (message.type) {
+      case "hello":
+        if (session.welcomed) {
+          session.send({ type: "result", id: null, ok: false, error: "the session has said hello already" });
+          return;
+        }
+        if (message.version !== PROTOCOL_VERSION) {
+          session.send({
+            type: "result",
+            id: null,
+            ok: false,
+            error: `protocol version ${message.version} is not spoken here; this engine speaks ${PROTOCOL_VERSION}`,
+          });
+          session.closeWith(closeCodes.protocolVersion, "protocol version");
+          return;
+        }
+        this._welcome(session, message.topics ?? []);
+        return;
+      case "call":
+        this._call(session, message);
+        return;
+      case "subscribe":
+        this._subscribe(session, message.topics);
+        return;
+      case "unsubscribe":
+        for (const t of message.topics) session.topics.delete(t);
+        this._updateTelemetryTimer();
+        return;
+    }
+  }
+
+  /** @internal */
+  _handleBinary(session: Session, bytes: Uint8Array): void {
+    if (!session.welcomed) return;
+    const frame = decodeBinaryFrame(bytes);
+    if (!frame) return;
+    const receiver = this._receivers.get(frame.kind);
+    if (!receiver) return;
+    try {
+      receiver(frame.header, frame.payload, session.context);
+    } catch (error) {
+      this._report(`binary kind ${frame.kind}`, error);
+    }
+  }
+
+  /** @internal */
+  _forget(session: Session): void {
+    this._sessions.delete(session);
+    this._updateTelemetryTimer();
+  }
+
+  private _welcome(session: Session, topics: Topic[]): void {
+    const slices: Record<string, JsonValue> = {};
+    for (const [name, entry] of this._slices) {
+      // Read afresh: a change noticed but not yet flushed must not leave the newcomer behind.
+      const text = this._readSlice(entry);
+      entry.dirty = false;
+      session.sliceTexts.set(name, text);
+      slices[name] = JSON.parse(text) as JsonValue;
+    }
+    // Other sessions may not have seen what was just read; the next flush compares per session.
+    if (this._sessions.size > 1) this._coalescer.request();
+    session.welcomed = true;
+    session.send({ type: "welcome", version: PROTOCOL_VERSION, session: session.id, slices });
+    for (const e of this._lastEvents.values()) {
+      session.send({ type: "event", stream: e.stream, key: e.key, value: e.value });
+    }
+    this._subscribe(session, topics);
+  }
+
+  private _subscribe(session: Session, topics: Topic[]): void {
+    for (const t of topics) {
+      if (session.topics.has(t)) continue;
+      session.topics.add(t);
+      if (t.startsWith("binary:")) {
+        const latest = this._channels.get(t.slice("binary:".length))?.latest;
+        if (latest) this._sendFrame(session, latest);
+      }
+    }
+    this._updateTelemetryTimer();
+  }
+
+  private _call(session: Session, message: CallMessage): void {
+    const handler = this._operations.get(message.op);
+    if (!handler) {
+      session.send({ type: "result", id: message.id, ok: false, error: `unknown operation "${message.op}"` });
+      return;
+    }
+    let args: unknown;
+    try {
+      args = handler.parse(message.args);
+    } catch (error) {
+      session.send({ type: "result", id: message.id, ok: false, error: errorText(error) });
+      return;
+    }
+    const answer = (value: JsonValue | void) => {
+      this.refreshSlices();
+      if (!session.isClosed) session.send({ type: "result", id: message.id, ok: true, value: value ?? null });
+    };
+    const refuse = (error: unknown) => {
+      this.refreshSlices();
+      if (!session.isClosed)
+        session.send({ type: "result", id: message.id, ok: false, error: errorText(error) });
+    };
+    let outcome: JsonValue | void | Promise<JsonValue | void>;
+    try {
+      outcome = handler.run(args, session.context);
+    } catch (error) {
+      refuse(error);
+      return;
+    }
+    if (outcome instanceof Promise)
+      fireAndForget(outcome.then(answer, refuse), (e) => this._report(message.op, e));
+    else answer(outcome);
+  }
+
+  private _markDirty(entry: SliceEntry): void {
+    entry.dirty = true;
+    this._coalescer.request();
+  }
+
+  private _flushPatches(): void {
+    for (const entry of this._slices.values()) {
+      if (!entry.dirty) continue;
+      entry.dirty = false;
+      entry.current = this._readSlice(entry);
+    }
+    for (const session of this._sessions) {
+      if (!session.welcomed) continue;
+      let changed: Record<string, JsonValue> | null = null;
+      for (const [name, entry] of this._slices) {
+        const text = entry.current;
+        if (text === null || session.sliceTexts.get(name) === text) continue;
+        session.sliceTexts.set(name, text);
+        changed ??= {};
+        changed[name] = JSON.parse(text) as JsonValue;
+      }
+      if (changed) session.send({ type: "patch", slices: changed });
+    }
+  }
+
+  /** The slice's JSON text; a provider that fails keeps its previous value. */
+  private _readSlice(entry: SliceEntry): string {
+    try {
+      const text = JSON.stringify(entry.provider.read()) ?? "null";
+      entry.current = text;
+      this._providerErrors.delete(`slice ${entry.provider.name}`);
+      return text;
+    } catch (error) {
+      this._report(`slice ${entry.provider.name}`, error);
+      return entry.current ?? "null";
+    }
+  }
+
+  private _updateTelemetryTimer(): void {
+    let wanted = false;
+    for (const s of this._sessions) {
+      for (const t of s.topics) if (t.startsWith("telemetry:")) wanted = true;
+    }
+    if (wanted && !this._telemetryTimer && !this._disposed) {
+      this._telemetryTimer = this._timers.interval(() => this._sampleTelemetry(), this._telemetryIntervalMs);
+    } else if (!wanted && this._telemetryTimer) {
+      this._telemetryTimer.dispose();
+      this._telemetryTimer = null;
+    }
+  }
+
+  private _sampleTelemetry(): void {
+    const readings = new Map<string, JsonValue | undefined>();
+    const read = (name: string): JsonValue | undefined => {
+      if (readings.has(name)) return readings.get(name);
+      const provider = this._telemetry.get(name);
+      let value: JsonValue | undefined;
+      if (provider) {
+        try {
+          value = provider();
+          this._providerErrors.delete(`telemetry ${name}`);
+        } catch (error) {
+          this._report(`telemetry ${name}`, error);
+        }
+      }
+      readings.set(name, value);
+      return value;
+    };
+    for (const session of this._sessions) {
+      if (!session.welcomed) continue;
+      let values: Record<string, JsonValue> | null = null;
+      for (const t of session.topics) {
+        if (!t.startsWith("telemetry:")) continue;
+        const name = t.slice("telemetry:".length);
+        const value = read(name);
+        if (value === undefined) continue;
+        values ??= {};
+        values[name] = value;
+      }
+      if (!values) continue;
+      const text = encodeMessage({ type: "telemetry", values });
+      if (text === session.lastTelemetry) continue;
+      session.lastTelemetry = text;
+      session.sendText(text);
+    }
+  }
+
+  private _sendFrame(session: Session, frame: Uint8Array): void {
+    if (!session.welcomed || session.isClosed) return;
+    if (session.bufferedBytes > this._backpressureBytes) {
+      session.skippedFrames++;
+      return;
+    }
+    session.sendBinary(frame);
+  }
+
+  /** Reports a provider's failure once until its text changes, so a broken provider cannot flood the log. */
+  private _report(where: string, error: unknown): void {
+    const text = `${where}: ${errorText(error)}`;
+    if (this._providerErrors.get(where) === text) return;
+    this._providerErrors.set(where, text);
+    try {
+      this._onError(text);
+    } catch {
+      // The error sink failed too; nothing more to do.
+    }
+  }
+}
+
+function eventKey(stream: string, key: string): string {
+  return `${stream}\u0000${key}`;
+}
+
+class Session implements SeamSession {
+  welcomed = false;
+  isClosed = false;
+  skippedFrames = 0;
+  lastTelemetry: string | null = null;
+  readonly topics = new Set<Topic>();
+  /** Slice name -> the JSON text this session last received. */
+  readonly sliceTexts = new Map<string, string>();
+  readonly context: SessionContext;
+  private readonly _owned = new DisposableStore();
+
+  constructor(
+    readonly id: string,
+    private readonly _transport: SessionTransport,
+    private readonly _seam: Seam,
+  ) {
+    const owned = this._owned;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    this.context = {
+      id,
+      own: (item) => owned.add(item),
+      get isClosed() {
+        return self.isClosed;
+      },
+    };
+  }
+
+  get bufferedBytes(): number {
+    return this._transport.bufferedBytes;
+  }
+
+  receiveText(text: string): void {
+    if (this.isClosed) return;
+    this._seam._handleText(this, text);
+  }
+
+  receiveBinary(bytes: Uint8Array): void {
+    if (this.isClosed) return;
+    this._seam._handleBinary(this, bytes);
+  }
+
+  send(message: ServerMessage): void {
+    this.sendText(encodeMessage(message));
+  }
+
+  sendText(text: string): void {
+    if (this.isClosed) return;
+    try {
+      this._transport.sendText(text);
+    } catch {
+      // A socket that fails to send is closing; its close event ends the session.
+    }
+  }
+
+  sendBinary(bytes: Uint8Array): void {
+    if (this.isClosed) return;
+    try {
+      this._transport.sendBinary(bytes);
+    } catch {
+      // As above.
+    }
+  }
+
+  closeWith(code: number, reason: string): void {
+    if (this.isClosed) return;
+    try {
+      this._transport.close(code, reason);
+    } catch {
+      // Closing a socket that is already gone.
+    }
+    this.dispose();
+  }
+
+  /** The socket has closed: drop the session and everything it owned. */
+  dispose(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this._seam._forget(this);
+    try {
+      this._owned.dispose();
+    } catch {
+      // An owned object failed to dispose; the session is gone regardless.
+    }
+  }
+}
