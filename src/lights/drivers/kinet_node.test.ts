@@ -3,10 +3,10 @@ import { ManualClock } from "../../platform/manual_clock.js";
 import { FakeUdpSocket } from "../../platform/testing/fake_udp.js";
 import { SocketError } from "../../platform/udp.js";
 import { SinkSpec, type SinkSpecInit } from "../../network/output_spec.js";
-import { LightFrame } from "../domain/light_frame.js";
 import { LightSignature } from "../domain/light_signature.js";
 import { LightTransport, SinkStatus } from "../domain/light_types.js";
 import { KiNetDriver, KiNetSink } from "./kinet_node.js";
+import { universeFrame as frame } from "./testing/frames.js";
 
 const resolver = {
   asked: [] as string[],
@@ -15,22 +15,6 @@ const resolver = {
     return Promise.resolve(name === "pds.local" ? ["10.0.0.40", "10.0.0.41"] : []);
   },
 };
-
-/** A frame of `count` universes; universe u holds (u + 1) in every channel, or the running channel index. */
-function frame(count: number, fill: "universe" | "index" = "universe"): LightFrame {
-  const universes = new Uint8Array(count * 512);
-  for (let i = 0; i < universes.length; i++)
-    universes[i] = fill === "index" ? i & 0xff : Math.floor(i / 512) + 1;
-  return new LightFrame({
-    rgb: new Uint8Array(0),
-    pixelCount: 0,
-    avgR: 0,
-    avgG: 0,
-    avgB: 0,
-    universes,
-    universeCount: count,
-  });
-}
 
 function kinetSpec(init: Partial<SinkSpecInit> = {}): SinkSpec {
   return new SinkSpec({

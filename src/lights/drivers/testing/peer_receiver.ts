@@ -65,7 +65,7 @@ export class PeerReceiver {
     const receiver = new PeerReceiver(child);
     const ready = new Promise<void>((resolve, reject) => {
       child.once("exit", (code) => reject(new Error(`peer receiver ended (${code})`)));
-      const lines = createInterface({ input: child.stdout! });
+      const lines = createInterface({ input: child.stdout });
       lines.on("line", (line) => {
         const msg = JSON.parse(line) as {
           ready?: boolean;
