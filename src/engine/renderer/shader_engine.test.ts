@@ -56,12 +56,15 @@ class FakeProgram implements GpuEffectProgram {
 class FakeDevice implements GpuDevice {
   readonly programs = new Map<string, FakeProgram>();
   readonly broken = new Set<string>();
+  /** Programs that compile but fail every draw. */
+  readonly failing = new Set<string>();
   disposed = false;
   private readonly _lost = new Set<(message: string) => void>();
 
   createEffectProgram(label: string, wgsl: string): Promise<GpuEffectProgram> {
     if (this.broken.has(label)) return Promise.reject(new Error(`cannot compile ${wgsl}`));
     const program = new FakeProgram(label);
+    if (this.failing.has(label)) program.behaviour = "fail";
     this.programs.set(label, program);
     return Promise.resolve(program);
   }
@@ -195,6 +198,15 @@ describe("ShaderEngine fallback", () => {
     expect([...engine.programs.keys()]).toEqual(["plasma", "color_wave", "noise", "strobe"]);
   });
 
+  it("counts a program whose first draw fails as not loaded", async () => {
+    const { engine, gpu } = setup();
+    gpu!.device.failing.add("color_wave");
+    await engine.initialize();
+    expect(engine.lastError).toBe('shader "color_wave" failed to load: boom');
+    expect(engine.programs.has("color_wave")).toBe(false);
+    expect(gpu!.device.programs.get("color_wave")!.disposed).toBe(true);
+  });
+
   it("loads every program once however often initialize is called", async () => {
     const { engine, assets, gpu } = setup();
     const first = engine.initialize();
@@ -233,8 +245,9 @@ describe("ShaderEngine uniforms and the audio gain step", () => {
     await engine.initialize();
     await engine.render(new Uint8Array(16384), config, audio, time);
     const calls = gpu!.device.programs.get(config.effectName)!.uniforms;
-    expect(calls).toHaveLength(1);
-    return calls[0]!;
+    // One warm-up draw while loading, then the frame.
+    expect(calls).toHaveLength(2);
+    return calls[1]!;
   }
 
   it("hands the program its 17 uniforms in order", async () => {
@@ -330,7 +343,7 @@ describe("ShaderEngine GPU failures", () => {
     program.behaviour = "draw";
     await engine.render(buffer, effect("fire"), AudioAnalysis.zero, 2);
     expect(isGpuFrame(buffer)).toBe(true);
-    expect(program.uniforms).toHaveLength(2);
+    expect(program.uniforms).toHaveLength(3);
   });
 
   it("gives up on a read-back that does not arrive in time and keeps its late result out", async () => {
@@ -351,7 +364,7 @@ describe("ShaderEngine GPU failures", () => {
     expect(engine.lastError).toBe(
       `gpu render of "plasma" failed: no result within ${GPU_RENDER_TIMEOUT_MS} ms`,
     );
-    expect(program.cancels[0]!.aborted).toBe(true);
+    expect(program.cancels.at(-1)!.aborted).toBe(true);
 
     program.finishLate();
     await Promise.resolve();

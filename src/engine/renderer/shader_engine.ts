@@ -14,6 +14,12 @@ export const EFFECT_UNIFORM_COUNT = 17;
 /** How long one GPU render may take before it counts as failed and the frame is drawn on the CPU. */
 export const GPU_RENDER_TIMEOUT_MS = 250;
 
+/**
+ * How long the first render of a freshly compiled program may take. Some drivers finish compiling only on the
+ * first draw; that draw belongs to loading, so that the first frames of the show do not time out.
+ */
+export const GPU_WARM_UP_TIMEOUT_MS = 5000;
+
 export interface ShaderEngineOptions {
   /** Reads the effect programs ("shaders/<name>.wgsl"). */
   assets: AssetReader;
@@ -141,6 +147,7 @@ export class ShaderEngine {
       this._device = device;
       this._deviceLost = device.onLost((message) => this._onDeviceLost(message));
     }
+    let warmUp: Uint8Array | null = null;
     for (const name of EFFECT_NAMES) {
       if (this._disposed || (device !== null && this._device === null)) break;
       try {
@@ -151,6 +158,20 @@ export class ShaderEngine {
           height: this.height,
           uniformCount: EFFECT_UNIFORM_COUNT,
         });
+        if (this._disposed || this._device === null) {
+          program.dispose();
+          break;
+        }
+        try {
+          this._uniforms.fill(0);
+          this._uniforms[0] = this.width;
+          this._uniforms[1] = this.height;
+          warmUp ??= new Uint8Array(this.width * this.height * 4);
+          await this._withTimeout(program, warmUp, Math.max(this._timeoutMs, GPU_WARM_UP_TIMEOUT_MS));
+        } catch (error) {
+          program.dispose();
+          throw error;
+        }
         if (this._disposed || this._device === null) {
           program.dispose();
           break;
@@ -230,18 +251,25 @@ export class ShaderEngine {
     u[14] = inputs.treble;
     u[15] = inputs.rms;
     u[16] = inputs.beat;
-    // A read-back that never completes must not stop rendering: past the time-out the frame is drawn on the
-    // CPU, and the late GPU result is thrown away rather than written over a later frame.
+    await this._withTimeout(program, buffer, this._timeoutMs);
+  }
+
+  /**
+   * Renders with the current uniforms, failing after `ms`. A read-back that never completes must not stop
+   * rendering: past the time-out the frame is drawn on the CPU, and the late GPU result is thrown away rather
+   * than written over a later frame.
+   */
+  private async _withTimeout(program: GpuEffectProgram, buffer: Uint8Array, ms: number): Promise<void> {
     const cancel = { aborted: false };
     let timer: Disposable | null = null;
     const timeout = new Promise<never>((_, reject) => {
       timer = this._timers.timeout(() => {
         cancel.aborted = true;
-        reject(new Error(`no result within ${this._timeoutMs} ms`));
-      }, this._timeoutMs);
+        reject(new Error(`no result within ${ms} ms`));
+      }, ms);
     });
     try {
-      await Promise.race([program.render(u, buffer, cancel), timeout]);
+      await Promise.race([program.render(this._uniforms, buffer, cancel), timeout]);
     } finally {
       (timer as Disposable | null)?.dispose();
     }
