@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../platform/errors.js";
+import { fromPlain, parseJson, toPlain } from "../models/json_reader.js";
 import {
   LightTransport,
   LightTransportLabel,
@@ -46,80 +46,55 @@ describe("LightTransport", () => {
 });
 
 describe("SinkSpec", () => {
-  it("reads a bare stored output with every default", () => {
-    const spec = SinkSpec.fromMap({ id: "a1" });
-    expect(spec.toMap()).toEqual({
-      id: "a1",
-      name: "Output",
-      driverId: "artnet_node",
-      transport: "artnet",
-      kind: "dmxNode",
-      host: null,
-      port: null,
-      pixelCount: 0,
-      universeStart: 0,
-      universeCount: 1,
-      multicast: true,
-      enabled: true,
-      settings: {},
-    });
-    expect(Object.keys(spec.toMap())).toEqual([
-      "id",
-      "name",
-      "driverId",
-      "transport",
-      "kind",
-      "host",
-      "port",
-      "pixelCount",
-      "universeStart",
-      "universeCount",
-      "multicast",
-      "enabled",
-      "settings",
-    ]);
+  const plain = (spec: SinkSpec) => toPlain(spec.toMap());
+
+  it("reads a bare stored output with every default, keys in field order", () => {
+    const spec = SinkSpec.fromJson('{"id":"a1"}');
+    expect(spec.toJson()).toBe(
+      '{"id":"a1","name":"Output","driverId":"artnet_node","transport":"artnet","kind":"dmxNode","host":null,' +
+        '"port":null,"pixelCount":0,"universeStart":0,"universeCount":1,"multicast":true,"enabled":true,"settings":{}}',
+    );
     expect(spec.toString()).toBe("SinkSpec(a1, Art-Net, n/a:0)");
+    expect(SinkSpec.fromJson('{"id":"a1","name":null,"port":null,"settings":null}').toJson()).toBe(
+      spec.toJson(),
+    );
   });
 
   it("reads unknown enumeration names as artnet and dmxNode, and settings values as texts", () => {
-    const spec = SinkSpec.fromMap({
-      id: "x",
-      transport: "carrierPigeon",
-      kind: "lamp",
-      settings: { priority: 120, sacnSync: true, note: "hi", __proto__x: "y" },
-    });
+    const spec = SinkSpec.fromJson(
+      '{"id":"x","transport":"carrierPigeon","kind":"lamp","settings":{"priority":120,"sacnSync":true,' +
+        '"gain":1.50,"note":"hi","__proto__":"v","list":[1,"a"]}}',
+    );
     expect(spec.transport).toBe("artnet");
     expect(spec.kind).toBe("dmxNode");
     expect([...spec.settings]).toEqual([
       ["priority", "120"],
       ["sacnSync", "true"],
+      ["gain", "1.5"],
       ["note", "hi"],
-      ["__proto__x", "y"],
+      ["__proto__", "v"],
+      ["list", '[1,"a"]'],
     ]);
-  });
-
-  it("keeps a settings key named __proto__ as data", () => {
-    const stored: unknown = JSON.parse('{"id":"p","settings":{"__proto__":"v"}}');
-    const spec = SinkSpec.fromMap(stored);
-    expect(spec.settings.get("__proto__")).toBe("v");
-    expect(Object.getOwnPropertyDescriptor(spec.toMap().settings, "__proto__")?.value).toBe("v");
+    expect(SinkSpec.fromJson('{"id":"x","transport":"wledUdp","kind":"pixelString"}').toString()).toBe(
+      "SinkSpec(x, WLED realtime, n/a:0)",
+    );
   });
 
   it.each([
-    [{ name: "x" }, 'output "id" must be a text, got nothing'],
-    [{ id: 7 }, 'output "id" must be a text, got 7'],
-    [{ id: "a", name: 3 }, 'output "name" must be a text, got 3'],
-    [{ id: "a", port: "6454" }, 'output "port" must be an integer, got "6454"'],
-    [{ id: "a", port: 6454.5 }, 'output "port" must be an integer, got 6454.5'],
-    [{ id: "a", settings: ["x"] }, 'output "settings" must be a map, got ["x"]'],
-    [{ id: "a", multicast: "true" }, 'output "multicast" must be true or false, got "true"'],
-    [{ id: "a", transport: 1 }, 'output "transport" must be a text, got 1'],
-    [[], "output must be a JSON object, got []"],
-  ])("rejects %j", (stored, message) => {
-    expect(() => SinkSpec.fromMap(stored)).toThrow(new FormatError(message));
+    ['{"name":"x"}', "id: required, but missing"],
+    ['{"id":7}', "id: expected text, found integer 7"],
+    ['{"id":"a","name":3}', "name: expected text, found integer 3"],
+    ['{"id":"a","port":"6454"}', 'port: expected an integer, found text "6454"'],
+    ['{"id":"a","port":6454.0}', "port: expected an integer, found real 6454.0"],
+    ['{"id":"a","settings":["x"]}', "settings: expected an object, found a list of 1"],
+    ['{"id":"a","multicast":"true"}', 'multicast: expected a boolean, found text "true"'],
+    ['{"id":"a","transport":1}', "transport: expected text, found integer 1"],
+    ["[1]", "output: expected an object, found a list of 1"],
+  ])("rejects %s", (stored, message) => {
+    expect(() => SinkSpec.fromMap(parseJson(stored))).toThrow(new TypeError(message));
   });
 
-  it("round-trips through its stored form, including JSON text", () => {
+  it("round-trips through its stored form and JSON text", () => {
     const spec = new SinkSpec({
       id: "s1",
       name: "Stage left",
@@ -135,9 +110,10 @@ describe("SinkSpec", () => {
       enabled: false,
       settings: { priority: "150", "10": "ten" },
     });
-    const back = SinkSpec.fromMap(JSON.parse(JSON.stringify(spec.toMap())));
-    expect(back.toMap()).toEqual(spec.toMap());
-    expect(back.toString()).toBe("SinkSpec(s1, sACN / E1.31, 10.0.0.5:5568)");
+    expect(plain(SinkSpec.fromMap(spec.toMap()))).toEqual(plain(spec));
+    expect(SinkSpec.fromJson(spec.toJson()).toJson()).toBe(spec.toJson());
+    expect(SinkSpec.fromMap(fromPlain(structuredClone(toPlain(spec.toMap())))).toJson()).toBe(spec.toJson());
+    expect(spec.toString()).toBe("SinkSpec(s1, sACN / E1.31, 10.0.0.5:5568)");
   });
 
   it("copyWith changes only what it is given; null keeps host and port", () => {
@@ -145,8 +121,8 @@ describe("SinkSpec", () => {
     const same = spec.copyWith({ host: null, port: null });
     expect([same.host, same.port]).toEqual(["10.0.0.1", 7000]);
     const moved = spec.copyWith({ name: "B", universeCount: 2, settings: { artnetSync: "true" } });
-    expect(moved.toMap()).toEqual({
-      ...spec.toMap(),
+    expect(plain(moved)).toEqual({
+      ...(plain(spec) as object),
       name: "B",
       universeCount: 2,
       settings: { artnetSync: "true" },

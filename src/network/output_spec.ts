@@ -1,27 +1,25 @@
-import { FormatError } from "../platform/errors.js";
+import {
+  isJsonObject,
+  jsonObject,
+  parseJsonObject,
+  readBool,
+  readInt,
+  readObject,
+  readOptionalInt,
+  readOptionalText,
+  readText,
+  requireText,
+  stringifyJson,
+  describeJson,
+  type JsonObject,
+  type JsonValue,
+} from "../models/json_reader.js";
 import {
   LightKind,
   LightTransport,
   LightTransportLabel,
   lightKindFromName,
 } from "../lights/domain/light_types.js";
-
-/** The stored form of an output: the form kept in the settings, in scenes, and sent to the output worker. */
-export interface SinkSpecMap {
-  id: string;
-  name: string;
-  driverId: string;
-  transport: LightTransport;
-  kind: LightKind;
-  host: string | null;
-  port: number | null;
-  pixelCount: number;
-  universeStart: number;
-  universeCount: number;
-  multicast: boolean;
-  enabled: boolean;
-  settings: Record<string, string>;
-}
 
 export type SettingsInput = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
@@ -117,49 +115,56 @@ export class SinkSpec {
     });
   }
 
-  toMap(): SinkSpecMap {
-    return {
-      id: this.id,
-      name: this.name,
-      driverId: this.driverId,
-      transport: this.transport,
-      kind: this.kind,
-      host: this.host,
-      port: this.port,
-      pixelCount: this.pixelCount,
-      universeStart: this.universeStart,
-      universeCount: this.universeCount,
-      multicast: this.multicast,
-      enabled: this.enabled,
-      settings: Object.fromEntries(this.settings),
-    };
+  /** The stored form, keys in field order; also the form that crosses to the output worker. */
+  toMap(): JsonObject {
+    return jsonObject([
+      ["id", this.id],
+      ["name", this.name],
+      ["driverId", this.driverId],
+      ["transport", this.transport],
+      ["kind", this.kind],
+      ["host", this.host],
+      ["port", this.port],
+      ["pixelCount", this.pixelCount],
+      ["universeStart", this.universeStart],
+      ["universeCount", this.universeCount],
+      ["multicast", this.multicast],
+      ["enabled", this.enabled],
+      ["settings", new Map(this.settings)],
+    ]);
   }
 
   /**
-   * Reads the stored form. A missing (or null) key takes its default, except "id", which must be a text. A key
-   * holding a value of another type fails the read with a `FormatError` naming the key.
+   * Reads the stored form key by key. A missing (or null) key takes its default, except "id", which must be a
+   * text. A key holding a value of another JSON type (a number for "name", a text or a real for "port", a list
+   * for "settings") fails the read with a TypeError naming the key. Settings values become their text form.
    */
-  static fromMap(map: unknown): SinkSpec {
-    if (!isPlainObject(map)) throw new FormatError(`output must be a JSON object, got ${describe(map)}`);
-    const id = map["id"];
-    if (typeof id !== "string") throw new FormatError(`output "id" must be a text, got ${describe(id)}`);
-    const transport = optionalText(map, "transport");
-    const kind = optionalText(map, "kind");
+  static fromMap(map: JsonValue): SinkSpec {
+    if (!isJsonObject(map)) throw new TypeError(`output: expected an object, found ${describeJson(map)}`);
     return new SinkSpec({
-      id,
-      name: optionalText(map, "name") ?? "Output",
-      driverId: optionalText(map, "driverId") ?? "artnet_node",
-      transport: LightTransportLabel.fromWire(transport),
-      kind: lightKindFromName(kind),
-      host: optionalText(map, "host") ?? null,
-      port: optionalInt(map, "port") ?? null,
-      pixelCount: optionalInt(map, "pixelCount") ?? 0,
-      universeStart: optionalInt(map, "universeStart") ?? 0,
-      universeCount: optionalInt(map, "universeCount") ?? 1,
-      multicast: optionalBool(map, "multicast") ?? true,
-      enabled: optionalBool(map, "enabled") ?? true,
-      settings: readSettings(map["settings"]),
+      id: requireText(map, "id"),
+      name: readText(map, "name", "Output"),
+      driverId: readText(map, "driverId", "artnet_node"),
+      transport: LightTransportLabel.fromWire(readOptionalText(map, "transport")),
+      kind: lightKindFromName(readOptionalText(map, "kind")),
+      host: readOptionalText(map, "host"),
+      port: readOptionalInt(map, "port"),
+      pixelCount: readInt(map, "pixelCount", 0),
+      universeStart: readInt(map, "universeStart", 0),
+      universeCount: readInt(map, "universeCount", 1),
+      multicast: readBool(map, "multicast", true),
+      enabled: readBool(map, "enabled", true),
+      settings: readSettings(map),
     });
+  }
+
+  /** Reads one stored output from its JSON text (a `FormatError` for text that is no JSON object). */
+  static fromJson(text: string): SinkSpec {
+    return SinkSpec.fromMap(parseJsonObject(text));
+  }
+
+  toJson(): string {
+    return stringifyJson(this.toMap());
   }
 
   /** "SinkSpec(a1, Art-Net, n/a:0)". */
@@ -168,65 +173,10 @@ export class SinkSpec {
   }
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Map);
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return "nothing";
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    text = undefined;
-  }
-  if (text === undefined) return typeof value;
-  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
-}
-
-function wrongType(key: string, expected: string, value: unknown): FormatError {
-  return new FormatError(`output "${key}" must be ${expected}, got ${describe(value)}`);
-}
-
-function optionalText(map: JsonObject, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw wrongType(key, "a text", value);
-  return value;
-}
-
-function optionalInt(map: JsonObject, key: string): number | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw wrongType(key, "an integer", value);
-  return value;
-}
-
-function optionalBool(map: JsonObject, key: string): boolean | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "boolean") throw wrongType(key, "true or false", value);
-  return value;
-}
-
-function readSettings(value: unknown): ReadonlyMap<string, string> {
+function readSettings(map: JsonObject): ReadonlyMap<string, string> {
   const out = new Map<string, string>();
-  if (value === undefined || value === null) return out;
-  if (!isPlainObject(value)) throw wrongType("settings", "a map", value);
-  for (const [key, v] of Object.entries(value)) out.set(key, textForm(v));
+  const settings = readObject(map, "settings");
+  if (settings === null) return out;
+  for (const [key, value] of settings) out.set(key, typeof value === "string" ? value : stringifyJson(value));
   return out;
-}
-
-/** A settings value as text: texts as they are, numbers and switches in their JSON spelling. */
-function textForm(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  try {
-    return JSON.stringify(value) ?? typeof value;
-  } catch {
-    return typeof value;
-  }
 }

@@ -1,0 +1,24 @@
+import type { BleCentral } from "../../platform/ble.js";
+import type { Clock, Timers } from "../../platform/clock.js";
+import type { TcpNetwork } from "../../platform/tcp.js";
+import type { LightDriver, LightDriverCatalog } from "../domain/light_driver.js";
+import { BleBulbDriver } from "./ble_bulb_driver.js";
+import { YeelightDriver } from "./yeelight_driver.js";
+
+/** What the drivers of the main-thread lamps (Yeelight, Tuya, BLE bulbs) need from the platform. */
+export interface LampDriverDeps {
+  readonly tcp: TcpNetwork;
+  readonly ble: BleCentral;
+  readonly clock: Clock;
+  readonly timers: Timers;
+}
+
+/** The lamp drivers in catalog order: Yeelight, then one BLE bulb driver per family of the table. */
+export function lampDrivers(deps: LampDriverDeps): LightDriver[] {
+  return [new YeelightDriver(deps), ...BleBulbDriver.all(deps)];
+}
+
+/** Registers the lamp drivers after whatever the catalog holds (the network drivers come first). */
+export function registerLampDrivers(catalog: LightDriverCatalog, deps: LampDriverDeps): void {
+  for (const driver of lampDrivers(deps)) catalog.register(driver);
+}

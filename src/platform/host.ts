@@ -1,0 +1,92 @@
+import { FormatError } from "./errors.js";
+
+/**
+ * Hosts: strict IPv4 literals and IPv4-only name lookup.
+ *
+ * The system's own code never hands a host text to the operating system's resolver unchecked. The C library reads
+ * "010.0.0.1" as octal (8.0.0.1, a public address), "10.1" as 10.0.0.1 and "0x0a.0.0.1" as hex; a user who typed
+ * one of those meant something else. So a host that looks numeric but is not a strict dotted literal is refused,
+ * never looked up, and everything else goes through a `HostResolver` that answers IPv4 addresses only.
+ */
+
+/** Name lookup restricted to IPv4 answers. */
+export interface HostResolver {
+  /**
+   * The IPv4 addresses of `name`, in the resolver's order, as strict dotted literals; an empty list when the name
+   * has none. Rejects with the platform's error when the lookup itself fails (unknown name, no DNS).
+   */
+  lookupIpv4(name: string): Promise<readonly string[]>;
+}
+
+/**
+ * The four bytes of a strict IPv4 literal, or null: exactly four parts separated by ".", each 1 to 3 decimal
+ * digits with a value 0..255, no leading zero in a part of two or three digits, no spaces anywhere.
+ */
+export function parseIpv4Literal(text: string): [number, number, number, number] | null {
+  const parts = text.split(".");
+  if (parts.length !== 4) return null;
+  const out: number[] = [];
+  for (const part of parts) {
+    if (part.length < 1 || part.length > 3) return null;
+    let value = 0;
+    for (let i = 0; i < part.length; i++) {
+      const c = part.charCodeAt(i);
+      if (c < 48 || c > 57) return null;
+      value = value * 10 + (c - 48);
+    }
+    if (part.length > 1 && part.charCodeAt(0) === 48) return null;
+    if (value > 255) return null;
+    out.push(value);
+  }
+  return out as [number, number, number, number];
+}
+
+export function isIpv4Literal(text: string): boolean {
+  return parseIpv4Literal(text) !== null;
+}
+
+/** The literal itself when it is one; otherwise a `FormatError` naming the text. */
+export function requireIpv4Literal(text: string): string {
+  if (isIpv4Literal(text)) return text;
+  throw new FormatError(`"${text}" is not an IPv4 address`);
+}
+
+/**
+ * Whether a host text would be read as a number by the C library rather than looked up as a name: after trimming,
+ * every dot-separated part (an empty last part from a trailing dot aside) is decimal digits or a hex number
+ * ("0x..."). Such a text that is not a strict literal must be refused.
+ */
+export function looksNumericHost(text: string): boolean {
+  const parts = text.trim().split(".");
+  if (parts.length > 1 && parts[parts.length - 1] === "") parts.pop();
+  if (parts.length === 0) return false;
+  return parts.every((p) => /^(?:[0-9]+|0[xX][0-9a-fA-F]*)$/.test(p));
+}
+
+/**
+ * The IPv4 addresses a host stands for: a strict literal is its own answer (no lookup); a host that looks numeric
+ * but is not a strict literal fails with a `FormatError` and is never looked up; any other text is looked up
+ * through `resolver`, keeping only answers that are strict literals. May answer an empty list.
+ */
+export async function resolveIpv4Host(host: string, resolver: HostResolver): Promise<readonly string[]> {
+  if (isIpv4Literal(host)) return [host];
+  refuseNumericHost(host);
+  const answers = await resolver.lookupIpv4(host);
+  return answers.filter(isIpv4Literal);
+}
+
+/** Throws the refusal for a numeric-looking host that is not a strict literal; returns for anything else. */
+export function refuseNumericHost(host: string): void {
+  if (!isIpv4Literal(host) && looksNumericHost(host)) {
+    throw new FormatError(
+      `"${host}" is not a valid IPv4 address (write four decimal numbers 0 to 255 without leading zeros, ` +
+        `such as 10.0.0.1); it was not looked up as a name`,
+    );
+  }
+}
+
+/** Whether an IPv4 literal is a broadcast address as the Art-Net outputs read it: 255.255.255.255 or x.y.z.255. */
+export function isBroadcastIpv4(address: string): boolean {
+  const bytes = parseIpv4Literal(address);
+  return bytes !== null && bytes[3] === 255;
+}

@@ -1,0 +1,61 @@
+import { mkdtemp, readFile, readdir, rm, stat, writeFile, chmod } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FormatError } from "../errors.js";
+import { NodeFiles } from "./node_files.js";
+
+let dir: string;
+const files = new NodeFiles();
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "cw-files-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("NodeFiles.writeAtomic", () => {
+  it("replaces the file whole with mode 0600, leaves no temporary file and fixes an older temporary file's mode", async () => {
+    const path = join(dir, "a.json");
+    await writeFile(path + ".tmp", "stale");
+    await chmod(path + ".tmp", 0o644);
+    await files.writeAtomic(path, "first");
+    await files.writeAtomic(path, new TextEncoder().encode("second"));
+    expect(await readFile(path, "utf8")).toBe("second");
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual(["a.json"]);
+  });
+
+  it("fails under a regular file, even as root, and leaves the old file alone", async () => {
+    await writeFile(join(dir, "plain"), "x");
+    await expect(files.writeAtomic(join(dir, "plain", "a.json"), "data")).rejects.toThrow(/ENOTDIR/);
+    expect(await readdir(dir)).toEqual(["plain"]);
+    expect(await files.exists(join(dir, "plain", "a.json"))).toBe(false);
+  });
+
+  it("runs writes to one path one at a time, in the order asked, the last one winning", async () => {
+    const path = join(dir, "many.json");
+    const texts = Array.from({ length: 40 }, (_, i) => `content ${i} `.repeat(2000));
+    await Promise.all(texts.map((t) => files.writeAtomic(path, t)));
+    expect(await readFile(path, "utf8")).toBe(texts[39]);
+    expect(await readdir(dir)).toEqual(["many.json"]);
+  });
+});
+
+describe("NodeFiles reading and folders", () => {
+  it("reads UTF-8 text, refuses other bytes as a format error, and lists folders sorted", async () => {
+    await writeFile(join(dir, "t.txt"), "\ufeffgrüß");
+    expect(await files.readText(join(dir, "t.txt"))).toBe("grüß");
+    await writeFile(join(dir, "bad.txt"), Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+    await expect(files.readText(join(dir, "bad.txt"))).rejects.toBeInstanceOf(FormatError);
+    expect([...(await files.readBytes(join(dir, "bad.txt")))]).toEqual([0x7b, 0xff, 0xfe, 0x7d]);
+
+    await files.mkdir(join(dir, "b", "deep"));
+    await files.mkdir(join(dir, "a"));
+    await files.mkdir(join(dir, "a"));
+    expect(await files.listFolders(dir)).toEqual(["a", "b"]);
+    expect(await files.exists(join(dir, "b", "deep"))).toBe(true);
+    expect(await files.exists(join(dir, "t.txt", "x"))).toBe(false);
+  });
+});

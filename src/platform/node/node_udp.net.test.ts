@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { DisposableStore } from "../disposable.js";
+import type { UdpDatagram, UdpSocket } from "../udp.js";
+import { NodeHostResolver } from "./node_host_resolver.js";
+import { NodeNetworkInterfaces } from "./node_network_interfaces.js";
+import { NodeUdpSockets } from "./node_udp.js";
+
+const sockets = new NodeUdpSockets();
+const store = new DisposableStore();
+
+afterEach(() => store.clear());
+
+async function open(options: Parameters<NodeUdpSockets["bind"]>[0] = {}, from = sockets): Promise<UdpSocket> {
+  return store.add(await from.bind(options));
+}
+
+/** Collects datagrams until `count` have arrived. */
+function collect(socket: UdpSocket, count: number): Promise<UdpDatagram[]> {
+  const got: UdpDatagram[] = [];
+  return new Promise((resolve) => {
+    store.add(
+      socket.onMessage((d) => {
+        got.push(d);
+        if (got.length === count) resolve(got);
+      }),
+    );
+  });
+}
+
+describe("NodeUdpSockets", () => {
+  it("copies each datagram at the send, so a reused buffer does not change what leaves", async () => {
+    const rx = await open({ address: "127.0.0.1" });
+    const tx = await open({ address: "127.0.0.1" });
+    const arrived = collect(rx, 3);
+    const buffer = new Uint8Array(4);
+    const sends: Promise<number>[] = [];
+    for (const n of [1, 2, 3]) {
+      buffer.fill(n);
+      sends.push(tx.send(buffer, rx.localPort, "127.0.0.1"));
+    }
+    expect(await Promise.all(sends)).toEqual([4, 4, 4]);
+    const got = await arrived;
+    expect(got.map((d) => [...d.data])).toEqual([
+      [1, 1, 1, 1],
+      [2, 2, 2, 2],
+      [3, 3, 3, 3],
+    ]);
+    expect(got[0]).toMatchObject({ address: "127.0.0.1", port: tx.localPort });
+  });
+
+  it("answers 0 bytes while its send queue is above the bound, and sends nothing then", async () => {
+    const rx = await open({ address: "127.0.0.1" });
+    const tx = await open({ address: "127.0.0.1" }, new NodeUdpSockets({ maxPendingSends: 2 }));
+    const results = await Promise.all(
+      [1, 2, 3, 4].map((n) => tx.send(new Uint8Array([n]), rx.localPort, "127.0.0.1")),
+    );
+    expect(results).toEqual([1, 1, 0, 0]);
+    expect(await tx.send(new Uint8Array([9]), rx.localPort, "127.0.0.1")).toBe(1);
+  });
+
+  it("needs broadcast switched on to send to 255.255.255.255", async () => {
+    const rx = await open({ port: 0, reuseAddr: true });
+    const tx = await open();
+    await expect(tx.send(new Uint8Array([1]), rx.localPort, "255.255.255.255")).rejects.toThrow(/EACCES/);
+    tx.setBroadcast(true);
+    const arrived = collect(rx, 1);
+    expect(await tx.send(new Uint8Array([2]), rx.localPort, "255.255.255.255")).toBe(1);
+    expect([...(await arrived)[0]!.data]).toEqual([2]);
+  });
+
+  it("joins and leaves multicast groups and sends with a hop count", async () => {
+    const group = "239.255.0.7";
+    const rx = await open({ port: 0, reuseAddr: true });
+    rx.addMembership(group, "127.0.0.1");
+    const tx = await open({ address: "127.0.0.1" }); // pinned: multicast leaves from its own interface
+    tx.setMulticastTtl(1);
+    const arrived = collect(rx, 1);
+    await tx.send(new Uint8Array([7]), rx.localPort, group);
+    expect((await arrived)[0]?.address).toBe("127.0.0.1");
+    rx.dropMembership(group, "127.0.0.1");
+    expect(() => rx.dropMembership(group, "127.0.0.1")).toThrow();
+    expect(() => tx.setMulticastInterface("10.99.99.99")).toThrow();
+  });
+
+  it("shares a port between reuseAddr sockets", async () => {
+    const a = await open({ port: 0, reuseAddr: true });
+    const b = await open({ port: a.localPort, reuseAddr: true });
+    expect(b.localPort).toBe(a.localPort);
+    await expect(sockets.bind({ port: a.localPort })).rejects.toThrow(/EADDRINUSE/);
+  });
+
+  it("refuses bad destinations and binds without asking any resolver", async () => {
+    const tx = await open({ address: "127.0.0.1" });
+    await expect(tx.send(new Uint8Array(1), 6454, "localhost")).rejects.toThrow('got "localhost"');
+    await expect(tx.send(new Uint8Array(1), 6454, "010.0.0.1")).rejects.toThrow("must be an IPv4 address");
+    await expect(tx.send(new Uint8Array(1), 70000, "127.0.0.1")).rejects.toThrow("1..65535, got 70000");
+    await expect(tx.send(new Uint8Array(1), 0, "127.0.0.1")).rejects.toThrow("got 0");
+    await expect(sockets.bind({ address: "10.123.0.1" })).rejects.toThrow(/EADDRNOTAVAIL/);
+    await expect(sockets.bind({ address: "localhost" })).rejects.toThrow(
+      "bind address must be an IPv4 address",
+    );
+  });
+
+  it("settles a send in flight when the socket closes, and refuses sends after", async () => {
+    const tx = await sockets.bind({ address: "127.0.0.1" });
+    const inFlight = tx.send(new Uint8Array(1), 9, "127.0.0.1");
+    await tx.close();
+    await inFlight.catch(() => undefined); // sent or rejected, never left hanging
+    expect(tx.closed).toBe(true);
+    await expect(tx.send(new Uint8Array(1), 9, "127.0.0.1")).rejects.toThrow("socket is closed");
+    await tx.close();
+  });
+});
+
+describe("NodeHostResolver and NodeNetworkInterfaces", () => {
+  it("resolves names to IPv4 only and refuses numeric-looking texts", async () => {
+    const resolver = new NodeHostResolver();
+    expect(await resolver.lookupIpv4("localhost")).toContain("127.0.0.1");
+    await expect(resolver.lookupIpv4("010.0.0.1")).rejects.toThrow("is not a valid IPv4 address");
+  });
+
+  it("lists loopback as an internal IPv4 address", async () => {
+    const list = await new NodeNetworkInterfaces().list();
+    const lo = list.find((i) => i.name === "lo");
+    expect(lo?.ipv4).toContainEqual({ address: "127.0.0.1", netmask: "255.0.0.0", internal: true });
+  });
+});
