@@ -7,24 +7,22 @@ describe("GammaTable", () => {
 
   it.each(gammas)("answers what the direct computation answers, gamma %d", (gamma) => {
     const table = new GammaTable(gamma);
+    const mismatches: number[] = [];
+    const check = (o: number) => {
+      if (table.byte(o) !== gammaByte(o, gamma)) mismatches.push(o);
+    };
     // Every level of a fine grid, and the levels right at and around each byte's boundary.
-    for (let i = 1; i <= 100_000; i++) expect(table.byte(i / 100_000)).toBe(gammaByte(i / 100_000, gamma));
+    for (let i = 1; i <= 100_000; i++) check(i / 100_000);
     for (let k = 1; k <= 255; k++) {
       const edge = Math.pow((k - 0.5) / 255, 1 / gamma);
-      for (const o of [
-        edge * (1 - 1e-15),
-        edge,
-        edge * (1 + 1e-15),
-        edge * (1 - 1e-10),
-        edge * (1 + 1e-10),
-      ]) {
-        if (o > 0 && o <= 1) expect(table.byte(o)).toBe(gammaByte(o, gamma));
-      }
+      for (const f of [1 - 1e-15, 1, 1 + 1e-15, 1 - 1e-10, 1 + 1e-10]) if (edge * f <= 1) check(edge * f);
     }
+    expect(mismatches).toEqual([]);
     fc.assert(
-      fc.property(fc.double({ min: Number.MIN_VALUE, max: 1, noNaN: true }), (o) => {
-        expect(table.byte(o)).toBe(gammaByte(o, gamma));
-      }),
+      fc.property(
+        fc.double({ min: Number.MIN_VALUE, max: 1, noNaN: true }),
+        (o) => table.byte(o) === gammaByte(o, gamma),
+      ),
     );
   });
 
