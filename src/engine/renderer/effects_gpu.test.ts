@@ -101,10 +101,12 @@ describe.runIf(problem === null || requireGpu)("GPU programs", () => {
   });
 
   it.each(EFFECT_NAMES.map((n) => [n]))("draw %s as its CPU twin does", async (name) => {
+    // A long time-out: on a loaded test machine a slow software GPU must not turn into a CPU frame here.
     const engine = new ShaderEngine({
       assets: new NodeAssetReader(),
       timers: new NodeTimers(),
       gpu: new WebGpu(),
+      renderTimeoutMs: 10_000,
     });
     try {
       await engine.initialize();
