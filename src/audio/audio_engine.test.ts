@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AudioAnalysis } from "../models/models.js";
 import { flushMicrotasks } from "../platform/manual_clock.js";
+import type { PcmSource, PcmStreamListener } from "../platform/pcm_source.js";
 import { AudioEngine } from "./audio_engine.js";
 import { FedPcmSource } from "./testing/fed_pcm_source.js";
 import { sine } from "./testing/pcm_signals.js";
@@ -217,5 +218,29 @@ describe("AudioEngine: failures", () => {
     await flushMicrotasks();
     expect(seen).toEqual([]);
     expect(ended).toBe(1);
+  });
+
+  it("ignores a stream that goes on after it was torn down", async () => {
+    // A recorder whose streams take no notice of cancel.
+    const listeners: PcmStreamListener[] = [];
+    const source: PcmSource = {
+      hasPermission: () => Promise.resolve(true),
+      start: () => Promise.resolve({ listen: (l) => (listeners.push(l), { cancel: () => undefined }) }),
+      isRecording: () => Promise.resolve(false),
+      stop: () => Promise.resolve(),
+      dispose: () => Promise.resolve(),
+    };
+    const engine = new AudioEngine(() => source);
+    await engine.start();
+    await engine.stop();
+    await engine.start();
+    const old = listeners[0]!;
+    old.data(new Uint8Array(4096));
+    old.error(new Error("late"));
+    old.done();
+    await flushMicrotasks();
+    expect(engine.totalSamples).toBe(0);
+    expect(engine.lastError).toBeNull();
+    expect(engine.running).toBe(true);
   });
 });
