@@ -24,6 +24,11 @@ export interface FakeTuyaOptions {
   splitResponse?: boolean;
   /** Put a 4-byte return code in front of the negotiation response (default true, as devices do). */
   returnCode?: boolean;
+  /**
+   * Answer a negotiation start even when its HMAC or its nonce does not check out under the device's key (as a
+   * device holding another key than the sink does), so the sink gets a response it cannot verify.
+   */
+  answerUnverified?: boolean;
 }
 
 /**
@@ -145,6 +150,7 @@ export class FakeTuyaDevice {
     }
     this.frames.push({ prefix, seq, cmd, verified, payload: Buffer.from(payload) });
     if (verified) this._handle(cmd, payload, socket);
+    else if (cmd === 3 && this.options.answerUnverified) this._onNegStart(payload, socket);
     return total;
   }
 
@@ -167,9 +173,12 @@ export class FakeTuyaDevice {
 
   private _onNegStart(payload: Buffer, socket: Socket): void {
     if (!this.sessioned) return void this.problems.push("negotiation on a stateless version");
-    const nonce = this._decrypt(this._key, payload, "negotiation start");
-    if (!nonce || nonce.length !== 16)
-      return void this.problems.push("negotiation start without a 16-byte nonce");
+    let nonce = this._decrypt(this._key, payload, "negotiation start");
+    if (!nonce || nonce.length !== 16) {
+      if (!this.options.answerUnverified)
+        return void this.problems.push("negotiation start without a 16-byte nonce");
+      nonce = Buffer.alloc(16);
+    }
     this._localNonce = nonce;
     if (this.options.silent) return;
     this._remoteNonce = randomBytes(16);
