@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "./helpers/browser.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
+import { connectionIndicator, openConnectedPage } from "./helpers/page.js";
 
 const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -23,22 +24,20 @@ describe("the page and the engine", () => {
 
   it("connects, survives an engine restart and the engine stops cleanly", async () => {
     engine = await startEngine();
-    const page = await browser.newPage();
-    await page.goto(engine.url);
+    const page = await openConnectedPage(browser, engine.url);
     expect(await page.title()).toBe("Chromaweft Engine");
-    const connection = page.getByTestId("connection");
-    await connection.and(page.locator('[data-state="connected"]')).waitFor();
+    const connection = connectionIndicator(page);
     expect(await connection.textContent()).toContain("Connected");
     await page.getByText(version, { exact: true }).waitFor();
 
     const { port } = engine;
     expect(await engine.stop()).toBe(0);
     engine = null;
-    await connection.and(page.locator('[data-state="waiting"]')).waitFor();
+    await connectionIndicator(page, "waiting").waitFor();
     expect(await connection.textContent()).toContain("Connection lost");
 
     engine = await startEngine({ port });
-    await connection.and(page.locator('[data-state="connected"]')).waitFor({ timeout: 20_000 });
+    await connectionIndicator(page, "connected").waitFor({ timeout: 20_000 });
     await page.close();
   });
 });

@@ -6,7 +6,7 @@ import { WebSocket } from "ws";
 import { toDisposable } from "../platform/disposable.js";
 import { NodeClock, NodeTimers } from "../platform/node/node_clock.js";
 import type { JsonValue } from "../shared/json.js";
-import { SEAM_PATH } from "../shared/protocol.js";
+import { SEAM_PATH, protocolVersionCloseCode } from "../shared/protocol.js";
 import {
   SeamClient,
   connectionLostText,
@@ -144,5 +144,44 @@ describe("SeamClient against the server", () => {
     });
     expect(ticks).toBe(7);
     expect(reconnectDelayMs(10)).toBe(10_000);
+  });
+});
+
+describe("SeamClient refusals", () => {
+  it("stops retrying when the engine refuses its protocol version", () => {
+    const scheduler = new StepScheduler();
+    const sockets: SocketLike[] = [];
+    const client = new SeamClient({
+      url: "ws://x/ws",
+      createSocket: () => {
+        const socket: SocketLike = {
+          binaryType: "",
+          readyState: 1,
+          send: () => undefined,
+          close: () => undefined,
+          onopen: null,
+          onclose: null,
+          onerror: null,
+          onmessage: null,
+        };
+        sockets.push(socket);
+        return socket;
+      },
+      scheduler,
+    });
+    client.start();
+    const socket = sockets[0]!;
+    socket.onopen?.({});
+    socket.onmessage?.({
+      data: '{"type":"result","id":null,"ok":false,"error":"protocol version 1 is not spoken here"}',
+    });
+    socket.onmessage?.({ data: "not json" }); // ignored
+    socket.onclose?.({ code: protocolVersionCloseCode });
+    expect(client.snapshot.status).toMatchObject({
+      state: "incompatible",
+      error: "protocol version 1 is not spoken here",
+    });
+    expect(scheduler.queue).toHaveLength(0);
+    expect(sockets).toHaveLength(1);
   });
 });

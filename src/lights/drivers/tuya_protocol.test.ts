@@ -234,7 +234,7 @@ describe("Tuya session negotiation", () => {
     const localNonce = new Uint8Array(16).fill(3);
     const lamp = lampAnswer(p.buildSessKeyNegStart(localNonce), new Uint8Array(16).fill(5), true);
     const valid = [Tuya34.parseFrames(lamp.response).frames[0]?.payloadHmac ?? new Uint8Array()];
-    assertDecoderStaysInBounds((b) => p.acceptNegResp(localNonce, b), decoderInputs(valid, 100), 2_000);
+    assertDecoderStaysInBounds((b) => p.acceptNegResp(localNonce, b), decoderInputs(valid, 100));
   });
 });
 
