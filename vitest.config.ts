@@ -14,6 +14,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts"],
           exclude: ["src/**/*.net.test.ts", "node_modules/**", "dist/**"],
           environment: "node",
+          // Its ES modules import one file without an extension, which only a bundler resolves.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },
       {

@@ -20,7 +20,8 @@ const steps = [
   [
     "network tests (in a network namespace)",
     "bash",
-    ["scripts/netns-run.sh", "npx", "vitest", "run", "--project", "net", "--passWithNoTests"],
+    // --peer: tests that need a second host (a receiver across a real link) find one in CW_NETNS_PEER.
+    ["scripts/netns-run.sh", "--peer", "npx", "vitest", "run", "--project", "net", "--passWithNoTests"],
   ],
   ["build", "node", ["scripts/build.mjs"]],
   [

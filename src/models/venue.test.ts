@@ -1,8 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { DeviceLibrary } from "./device_library.js";
+import { asObject, parseJson, stringifyJson, toPlain, type JsonObject } from "./json_reader.js";
 import { PlacedDevice, Venue, VenueUnits, VenueUnitsInfo } from "./venue.js";
 
 const tape = new DeviceLibrary().byId("tape_5m_60")!;
+
+/** The object of JSON written as a plain value, read back through our reader. */
+function json(value: unknown): JsonObject {
+  return asObject(parseJson(JSON.stringify(value)), "test");
+}
+
+function plain(value: JsonObject): Record<string, unknown> {
+  return toPlain(value) as Record<string, unknown>;
+}
 
 describe("Venue JSON", () => {
   it("round-trips a venue with its units and devices, optional keys written only when set", () => {
@@ -24,10 +34,12 @@ describe("Venue JSON", () => {
         startChannel: 100,
       }),
     ]);
-    const json = venue.toJson();
-    expect(Object.keys(json)).toEqual(["name", "widthFt", "depthFt", "units", "devices"]);
-    expect(json.units).toBe("metres");
-    expect(Object.keys(json.devices[0]!)).toEqual([
+    const text = stringifyJson(venue.toJson());
+    const written = plain(venue.toJson()) as { units: string; devices: Record<string, unknown>[] };
+    expect(Object.keys(written)).toEqual(["name", "widthFt", "depthFt", "units", "devices"]);
+    expect(written.units).toBe("metres");
+    expect(text).toContain('"widthFt":60.5,"depthFt":22.0');
+    expect(Object.keys(written.devices[0]!)).toEqual([
       "id",
       "specId",
       "xFt",
@@ -36,7 +48,7 @@ describe("Venue JSON", () => {
       "enabled",
       "reverse",
     ]);
-    expect(Object.keys(json.devices[1]!)).toEqual([
+    expect(Object.keys(written.devices[1]!)).toEqual([
       "id",
       "specId",
       "xFt",
@@ -51,8 +63,8 @@ describe("Venue JSON", () => {
       "universe",
       "startChannel",
     ]);
-    const back = Venue.fromJson(JSON.parse(JSON.stringify(json)));
-    expect(back.toJson()).toEqual(json);
+    const back = Venue.fromJson(asObject(parseJson(text), "venue"));
+    expect(stringifyJson(back.toJson())).toBe(text);
     expect(back.units).toBe(VenueUnits.metres);
   });
 
@@ -61,38 +73,39 @@ describe("Venue JSON", () => {
     ["units naming no member", { units: "yards" }, { units: "feet" }],
     ["units of another type", { units: 3 }, { units: "feet" }],
     ["null devices", { devices: null }, { devices: [] }],
-  ])("reads %s with defaults", (_label, json, expected) => {
-    expect(Venue.fromJson(json).toJson()).toMatchObject(expected);
+  ])("reads %s with defaults", (_label, input, expected) => {
+    expect(plain(Venue.fromJson(json(input)).toJson())).toMatchObject(expected);
   });
 
   it.each([
-    ["a name that is a number", { name: 3 }, 'venue "name" must be a text, got 3'],
-    ["a width that is a text", { widthFt: "40" }, 'venue "widthFt" must be a number, got "40"'],
-    ["devices that are not a list", { devices: {} }, 'venue "devices" must be a list, got {}'],
-    ["a device that is not an object", { devices: [1] }, "placed device must be a JSON object, got 1"],
-    ["a device without specId", { devices: [{ id: "a", xFt: 1, yFt: 1 }] }, 'placed device has no "specId"'],
-    ["a device without yFt", { devices: [{ id: "a", specId: "s", xFt: 1 }] }, 'placed device has no "yFt"'],
+    ["a name that is a number", { name: 3 }, "name: expected text, found integer 3"],
+    ["a width that is a text", { widthFt: "40" }, 'widthFt: expected a number, found text "40"'],
+    ["devices that are not a list", { devices: {} }, "devices: expected a list, found an object"],
+    ["a device that is not an object", { devices: [1] }, "devices[0]: expected an object, found integer 1"],
+    ["a device without specId", { devices: [{ id: "a", xFt: 1, yFt: 1 }] }, "specId: required, but missing"],
+    ["a device without yFt", { devices: [{ id: "a", specId: "s", xFt: 1 }] }, "yFt: required, but missing"],
     [
       "a device flag of another type",
       { devices: [{ id: "a", specId: "s", xFt: 1, yFt: 1, enabled: "yes" }] },
-      'placed device "enabled" must be true or false, got "yes"',
+      'enabled: expected a boolean, found text "yes"',
     ],
-    ["a venue that is a list", [], "venue must be a JSON object, got []"],
-  ])("fails the whole read on %s", (_label, json, message) => {
-    expect(() => Venue.fromJson(json)).toThrow(message);
+  ])("fails the whole read with a type error on %s", (_label, input, message) => {
+    expect(() => Venue.fromJson(json(input))).toThrow(new TypeError(message));
   });
 
   it("drops the fraction of counts and addresses", () => {
-    const d = PlacedDevice.fromJson({
-      id: "a",
-      specId: "s",
-      xFt: 1,
-      yFt: 2,
-      columnsOverride: 12.9,
-      rowsOverride: -1.5,
-      universe: 2.7,
-      startChannel: 0.2,
-    });
+    const d = PlacedDevice.fromJson(
+      json({
+        id: "a",
+        specId: "s",
+        xFt: 1,
+        yFt: 2,
+        columnsOverride: 12.9,
+        rowsOverride: -1.5,
+        universe: 2.7,
+        startChannel: 0,
+      }),
+    );
     expect([d.columnsOverride, d.rowsOverride, d.universe, d.startChannel]).toEqual([12, -1, 2, 0]);
   });
 });

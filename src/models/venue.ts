@@ -1,4 +1,17 @@
-import { FormatError } from "../platform/errors.js";
+import {
+  asObject,
+  jsonObject,
+  readBool,
+  readList,
+  readOptionalReal,
+  readOptionalText,
+  readReal,
+  readText,
+  real,
+  requireText,
+  type JsonObject,
+  type JsonValue,
+} from "./json_reader.js";
 import type { DeviceSpec } from "./device_library.js";
 
 /** How the screens show and take venue lengths. Lengths are held in feet whatever the units. */
@@ -25,23 +38,6 @@ export const VenueUnitsInfo = {
     return units === VenueUnits.metres ? value / METRES_PER_FOOT : value;
   },
 } as const;
-
-/** The JSON object of a placed device, keys in their written order. */
-export interface PlacedDeviceJson {
-  id: string;
-  specId: string;
-  xFt: number;
-  yFt: number;
-  name?: string;
-  rotationDeg: number;
-  columnsOverride?: number;
-  rowsOverride?: number;
-  groupId?: string;
-  enabled: boolean;
-  reverse: boolean;
-  universe?: number;
-  startChannel?: number;
-}
 
 export interface PlacedDeviceInit {
   id: string;
@@ -163,70 +159,62 @@ export class PlacedDevice {
     return stretched(spec.depthFt, spec.rows, this.rowsOverride);
   }
 
-  toJson(): PlacedDeviceJson {
-    const out: PlacedDeviceJson = {
-      id: this.id,
-      specId: this.specId,
-      xFt: this.xFt,
-      yFt: this.yFt,
-    } as PlacedDeviceJson;
-    if (this.name !== undefined) out.name = this.name;
-    out.rotationDeg = this.rotationDeg;
-    if (this.columnsOverride !== undefined) out.columnsOverride = this.columnsOverride;
-    if (this.rowsOverride !== undefined) out.rowsOverride = this.rowsOverride;
-    if (this.groupId !== undefined) out.groupId = this.groupId;
-    out.enabled = this.enabled;
-    out.reverse = this.reverse;
-    if (this.universe !== undefined) out.universe = this.universe;
-    if (this.startChannel !== undefined) out.startChannel = this.startChannel;
-    return out;
+  /** Keys in field order; the optional ones only when set. */
+  toJson(): JsonObject {
+    return jsonObject([
+      ["id", this.id],
+      ["specId", this.specId],
+      ["xFt", real(this.xFt)],
+      ["yFt", real(this.yFt)],
+      ["name", this.name],
+      ["rotationDeg", real(this.rotationDeg)],
+      ["columnsOverride", this.columnsOverride],
+      ["rowsOverride", this.rowsOverride],
+      ["groupId", this.groupId],
+      ["enabled", this.enabled],
+      ["reverse", this.reverse],
+      ["universe", this.universe],
+      ["startChannel", this.startChannel],
+    ]);
   }
 
   /**
-   * Reads a device's JSON object: "id", "specId", "xFt" and "yFt" are required; the counts and the address are numbers
-   * whose fraction is dropped. A value of the wrong type fails the read with a `FormatError` naming the key.
+   * Reads a device's JSON object: "id", "specId", "xFt" and "yFt" are required; the counts and the address are
+   * numbers whose fraction is dropped. A missing required key or a value of the wrong type throws a TypeError.
    */
-  static fromJson(json: unknown): PlacedDevice {
-    const map = object(json, "placed device");
-    const required = <T>(key: string, read: (m: JsonMap, k: string, what: string) => T | undefined): T => {
-      const v = read(map, key, "placed device");
-      if (v === undefined) throw new FormatError(`placed device has no "${key}"`);
-      return v;
-    };
-    const whole = (key: string): number | undefined => {
-      const v = number(map, key, "placed device");
-      return v === undefined ? undefined : Math.trunc(v);
-    };
+  static fromJson(map: JsonObject): PlacedDevice {
     return new PlacedDevice({
-      id: required("id", text),
-      specId: required("specId", text),
-      xFt: required("xFt", number),
-      yFt: required("yFt", number),
-      name: text(map, "name", "placed device"),
-      rotationDeg: number(map, "rotationDeg", "placed device") ?? 0,
-      columnsOverride: whole("columnsOverride"),
-      rowsOverride: whole("rowsOverride"),
-      groupId: text(map, "groupId", "placed device"),
-      enabled: bool(map, "enabled", "placed device") ?? true,
-      reverse: bool(map, "reverse", "placed device") ?? false,
-      universe: whole("universe"),
-      startChannel: whole("startChannel"),
+      id: requireText(map, "id"),
+      specId: requireText(map, "specId"),
+      xFt: requireReal(map, "xFt"),
+      yFt: requireReal(map, "yFt"),
+      name: readOptionalText(map, "name") ?? undefined,
+      rotationDeg: readReal(map, "rotationDeg", 0),
+      columnsOverride: whole(map, "columnsOverride"),
+      rowsOverride: whole(map, "rowsOverride"),
+      groupId: readOptionalText(map, "groupId") ?? undefined,
+      enabled: readBool(map, "enabled", true),
+      reverse: readBool(map, "reverse", false),
+      universe: whole(map, "universe"),
+      startChannel: whole(map, "startChannel"),
     });
   }
+}
+
+function requireReal(map: JsonObject, key: string): number {
+  const v = readOptionalReal(map, key);
+  if (v === null) throw new TypeError(`${key}: required, but missing`);
+  return v;
+}
+
+function whole(map: JsonObject, key: string): number | undefined {
+  const v = readOptionalReal(map, key);
+  return v === null ? undefined : Math.trunc(v);
 }
 
 function stretched(specLength: number, specCells: number, override: number | undefined): number {
   if (specCells < 1) return specLength;
   return (specLength * Math.max(1, override ?? specCells)) / specCells;
-}
-
-/** The JSON object of a venue, keys in their written order. */
-export interface VenueJson {
-  name: string;
-  widthFt: number;
-  depthFt: number;
-  units: VenueUnits;
-  devices: PlacedDeviceJson[];
 }
 
 /**
@@ -265,76 +253,33 @@ export class Venue {
     return this.devices.find((d) => d.id === id);
   }
 
-  toJson(): VenueJson {
-    return {
-      name: this.name,
-      widthFt: this.widthFt,
-      depthFt: this.depthFt,
-      units: this.units,
-      devices: this.devices.map((d) => d.toJson()),
-    };
+  /** "name", "widthFt", "depthFt", "units" (the member name) and "devices", in this order. */
+  toJson(): JsonObject {
+    return jsonObject([
+      ["name", this.name],
+      ["widthFt", real(this.widthFt)],
+      ["depthFt", real(this.depthFt)],
+      ["units", this.units],
+      ["devices", this.devices.map((d) => d.toJson())],
+    ]);
   }
 
   /**
-   * Reads a venue's JSON object. Absent keys give "Untitled venue", 40 × 30 ft and no devices; a "units" text that
-   * names no member gives feet. A present value of the wrong type fails the whole read with a `FormatError`.
+   * Reads a venue's JSON object. Absent keys give "Untitled venue", 40 × 30 ft and no devices; a "units" value that
+   * names no member gives feet. A present value of the wrong type fails the whole read with a TypeError.
    */
-  static fromJson(json: unknown): Venue {
-    const map = object(json, "venue");
-    const unitsValue = map["units"];
+  static fromJson(map: JsonObject): Venue {
+    const unitsValue: JsonValue | undefined = map.get("units");
     const units = venueUnitsList.find((u) => u === unitsValue) ?? VenueUnits.feet;
-    const devicesValue = map["devices"];
-    let devices: PlacedDevice[] = [];
-    if (devicesValue !== undefined && devicesValue !== null) {
-      if (!Array.isArray(devicesValue)) throw wrongType("venue", "devices", "a list", devicesValue);
-      devices = devicesValue.map((d: unknown) => PlacedDevice.fromJson(d));
-    }
+    const devices = (readList(map, "devices") ?? []).map((d, i) =>
+      PlacedDevice.fromJson(asObject(d, `devices[${i}]`)),
+    );
     return new Venue(
-      text(map, "name", "venue") ?? "Untitled venue",
-      number(map, "widthFt", "venue") ?? 40,
-      number(map, "depthFt", "venue") ?? 30,
+      readText(map, "name", "Untitled venue"),
+      readReal(map, "widthFt", 40),
+      readReal(map, "depthFt", 30),
       units,
       devices,
     );
   }
-}
-
-type JsonMap = Record<string, unknown>;
-
-function describe(value: unknown): string {
-  if (value === undefined) return "nothing";
-  const text = JSON.stringify(value) ?? typeof value;
-  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
-}
-
-function wrongType(what: string, key: string, expected: string, value: unknown): FormatError {
-  return new FormatError(`${what} "${key}" must be ${expected}, got ${describe(value)}`);
-}
-
-function object(json: unknown, what: string): JsonMap {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    throw new FormatError(`${what} must be a JSON object, got ${describe(json)}`);
-  }
-  return json as JsonMap;
-}
-
-function text(map: JsonMap, key: string, what: string): string | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "string") throw wrongType(what, key, "a text", v);
-  return v;
-}
-
-function number(map: JsonMap, key: string, what: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "number" || !Number.isFinite(v)) throw wrongType(what, key, "a number", v);
-  return v;
-}
-
-function bool(map: JsonMap, key: string, what: string): boolean | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "boolean") throw wrongType(what, key, "true or false", v);
-  return v;
 }

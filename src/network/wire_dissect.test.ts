@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ArtNetPacketBuilder } from "./artnet.js";
+import { ArtNetPacketBuilder, buildArtPollReply } from "./artnet.js";
 import { SacnPacketBuilder, Sacn } from "./sacn.js";
 import { pcapFile, type CapturedDatagram } from "./testing/pcap.js";
 
@@ -84,6 +84,44 @@ describe.skipIf(!haveTshark)("Wireshark reads our packets", () => {
       "artnet.output.length",
     ]);
     expect(got).toEqual(rows);
+  });
+
+  it("ArtPollReply: address, port, names, report and output universe, nothing malformed", () => {
+    const payload = buildArtPollReply({
+      shortName: "Chromaweft",
+      longName: "Chromaweft receive fixture",
+      ip: "10.0.0.1",
+      universe: 0x0123,
+      live: true,
+    });
+    const got = dissect(
+      "pollreply",
+      [{ src: host, dst: [10, 0, 0, 9], srcPort: 6454, dstPort: 6454, payload }],
+      [
+        "artnet.poll_reply.ip_address",
+        "artnet.poll_reply.port_nr",
+        "artnet.poll_reply.short_name",
+        "artnet.poll_reply.long_name",
+        "artnet.poll_reply.node_report",
+        "artnet.poll_reply.num_ports",
+        "artnet.poll_reply.swout_1_universe",
+        "artnet.poll_reply.bind_ip_address",
+      ],
+    );
+    expect(got).toEqual([
+      [
+        "10.0.0.1",
+        "6454",
+        "Chromaweft",
+        "Chromaweft receive fixture",
+        "#0001 [0000] Chromaweft receive mode ready",
+        "1",
+        String(0x0123),
+        "10.0.0.1",
+        "",
+        "",
+      ],
+    ]);
   });
 
   it("E1.31 data: universe, sequence, priority, source name, options and slots, nothing malformed", () => {

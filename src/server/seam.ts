@@ -9,6 +9,7 @@ import {
   binaryTopic,
   decodeClientMessage,
   encodeMessage,
+  protocolVersionCloseCode,
   type CallMessage,
   type ServerMessage,
   type Topic,
@@ -36,7 +37,7 @@ export interface SeamOptions {
 }
 
 /** Close codes the seam uses. */
-export const closeCodes = { goingAway: 1001, protocolVersion: 4001 } as const;
+export const closeCodes = { goingAway: 1001, protocolVersion: protocolVersionCloseCode } as const;
 
 /** Connected tab, as the seam drives it. */
 export interface SeamSession extends Disposable {

@@ -195,7 +195,11 @@ export class ChromaweftServer implements Disposable {
           continue;
         }
         this._alive.set(ws, false);
-        ws.ping();
+        try {
+          ws.ping();
+        } catch {
+          ws.terminate();
+        }
       }
     }, period);
   }

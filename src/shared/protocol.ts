@@ -10,6 +10,9 @@ import { describeValue, isJsonObject, type JsonValue } from "./json.js";
 /** Raised whenever a message changes shape; a tab speaking another version is refused. */
 export const PROTOCOL_VERSION = 1;
 
+/** The close code with which the engine refuses a tab that speaks another protocol version. */
+export const protocolVersionCloseCode = 4001;
+
 /** The one path on which the engine accepts WebSocket upgrades. */
 export const SEAM_PATH = "/ws";
 

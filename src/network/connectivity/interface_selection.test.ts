@@ -6,16 +6,19 @@ import {
   localScore,
 } from "../../lights/discovery/local_address.js";
 import { StaticNetworkInterfaces, type NetworkInterfaces } from "../../platform/network_interfaces.js";
+import { SinkSpec } from "../output_spec.js";
 import {
   BindDecision,
   BindOutcome,
   bestBindCandidate,
+  bindAddressOf,
   isIpv4Literal,
   looksLikeVpnInterface,
   rankInterfaces,
   resolveBindAddress,
   sameSubnet24,
   subnet24Of,
+  withBindAddress,
 } from "./interface_selection.js";
 
 function local(address: string, name: string): LocalAddress {
@@ -233,5 +236,31 @@ describe("local addresses", () => {
     ["10.x.0.1", false],
   ])("%s is private: %s", (address, isPrivate) => {
     expect(LocalAddress.of(address, "eth0")?.isPrivate).toBe(isPrivate);
+  });
+});
+
+describe("the pinned address of an output", () => {
+  const pinned = new SinkSpec({
+    id: "a",
+    host: "10.0.0.50",
+    settings: { bindAddress: "10.0.0.2", priority: "120" },
+  });
+
+  it.each([["0.0.0.0"], [""], ["   "], [null]])(
+    "withBindAddress(%j) removes it and keeps the rest",
+    (address) => {
+      const spec = withBindAddress(pinned, address);
+      expect(spec.settings.has("bindAddress")).toBe(false);
+      expect(spec.settings.get("priority")).toBe("120");
+      expect(bindAddressOf(spec)).toBeNull();
+      expect(pinned.settings.get("bindAddress")).toBe("10.0.0.2");
+    },
+  );
+
+  it("stores the trimmed address and reads it back", () => {
+    const spec = withBindAddress(new SinkSpec({ id: "b" }), "  10.0.0.2 ");
+    expect(spec.settings.get("bindAddress")).toBe("10.0.0.2");
+    expect(bindAddressOf(spec)).toBe("10.0.0.2");
+    expect(bindAddressOf(new SinkSpec({ id: "c", settings: { bindAddress: " 0.0.0.0 " } }))).toBeNull();
   });
 });

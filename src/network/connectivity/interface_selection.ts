@@ -1,5 +1,7 @@
 import { isIpv4Literal as isStrictIpv4Literal } from "../../platform/host.js";
 import type { LocalAddress } from "../../lights/discovery/local_address.js";
+import type { SinkSpec } from "../output_spec.js";
+import { TransportSettings } from "../transport_settings.js";
 
 /**
  * The local interface an output sends from: the scored interface list behind the output screen's picker, and the
@@ -195,4 +197,18 @@ export function resolveBindAddress(locals: readonly LocalAddress[], hint: string
       "is back.",
     h,
   );
+}
+
+/** The output's pinned local address ("bindAddress" trimmed), or null when absent, empty or "0.0.0.0". */
+export function bindAddressOf(spec: SinkSpec): string | null {
+  return TransportSettings.bindAddress(spec.settings);
+}
+
+/** A copy of the output pinned to `address` (trimmed), or unpinned for null, an empty text or "0.0.0.0". */
+export function withBindAddress(spec: SinkSpec, address: string | null): SinkSpec {
+  const settings = new Map(spec.settings);
+  const trimmed = address?.trim() ?? "";
+  if (trimmed === "" || trimmed === "0.0.0.0") settings.delete("bindAddress");
+  else settings.set("bindAddress", trimmed);
+  return spec.copyWith({ settings });
 }
