@@ -8,7 +8,13 @@ import { NodeClock, NodeTimers } from "../platform/node/node_clock.js";
 import { PROTOCOL_VERSION, type ServerMessage } from "../shared/protocol.js";
 import { EngineFactsSlice } from "./engine_facts_slice.js";
 import { Seam } from "./seam.js";
-import { ChromaweftServer, originMatchesHost, pageUrl, type ListeningAddress } from "./server.js";
+import {
+  ChromaweftServer,
+  hostAllowed,
+  originMatchesHost,
+  pageUrl,
+  type ListeningAddress,
+} from "./server.js";
 import { staticTarget } from "./static_files.js";
 
 describe("originMatchesHost", () => {
@@ -29,6 +35,23 @@ describe("originMatchesHost", () => {
     ["http://127.0.0.1:8340", "a@127.0.0.1:8340", false],
   ])("Origin %s against Host %s: %s", (origin, host, expected) => {
     expect(originMatchesHost(origin, host)).toBe(expected);
+  });
+});
+
+describe("hostAllowed", () => {
+  it.each([
+    ["127.0.0.1:8340", "127.0.0.1", true],
+    ["localhost:8340", "127.0.0.1", true],
+    ["[::1]:8340", "::1", true],
+    ["127.1.2.3:8340", "127.0.0.1", true],
+    // A foreign name that resolves to loopback is a rebinding page, not this server's own.
+    ["evil.example:8340", "127.0.0.1", false],
+    ["127.0.0.1.evil.example:8340", "127.0.0.1", false],
+    [undefined, "127.0.0.1", false],
+    // Listening on the network: the Origin check alone decides.
+    ["lights.local:8340", "0.0.0.0", true],
+  ])("Host %s on a server listening on %s: %s", (host, listen, expected) => {
+    expect(hostAllowed(host, listen)).toBe(expected);
   });
 });
 
@@ -154,8 +177,11 @@ describe("ChromaweftServer on loopback", () => {
     if (res.status === 200) expect(res.type).toBe("text/html; charset=utf-8");
   });
 
-  function connect(origin: string, path = "/ws") {
-    return new WebSocket(`ws://127.0.0.1:${address.port}${path}`, { origin });
+  function connect(origin: string, path = "/ws", host?: string) {
+    return new WebSocket(`ws://127.0.0.1:${address.port}${path}`, {
+      origin,
+      ...(host ? { headers: { host } } : {}),
+    });
   }
 
   function refusal(ws: WebSocket) {
@@ -172,6 +198,11 @@ describe("ChromaweftServer on loopback", () => {
   it("refuses an upgrade from another origin with 403 and on another path with 404", async () => {
     expect(await refusal(connect("http://evil.example"))).toBe(403);
     expect(await refusal(connect(`http://127.0.0.1:${address.port}`, "/other"))).toBe(404);
+  });
+
+  it("refuses a page whose own name merely resolves to loopback", async () => {
+    const host = `rebind.example:${address.port}`;
+    expect(await refusal(connect(`http://${host}`, "/ws", host))).toBe(403);
   });
 
   it("welcomes a same-origin socket with the engine facts and answers a bad message with an error", async () => {

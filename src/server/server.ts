@@ -52,6 +52,28 @@ export function originMatchesHost(origin: string | undefined, host: string | und
   return o.host === h.host && h.pathname === "/" && h.username === "" && h.password === "";
 }
 
+/**
+ * True when the Host header names this server in a way a page can legitimately use. A server that listens on a
+ * loopback address can only be reached from this machine, so it answers only to loopback names; anything else in
+ * the Host header is a foreign name that resolves here (DNS rebinding) and would let any web page drive the lights.
+ */
+export function hostAllowed(host: string | undefined, listenHost: string): boolean {
+  if (!host) return false;
+  if (!isLoopbackName(listenHost)) return true;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}`).hostname;
+  } catch {
+    return false;
+  }
+  return isLoopbackName(hostname);
+}
+
+function isLoopbackName(name: string): boolean {
+  const n = name.toLowerCase().replace(/^\[|\]$/g, "");
+  return n === "localhost" || n === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(n);
+}
+
 /** The page's address for a listening socket: IPv6 in brackets. */
 export function pageUrl(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
@@ -66,6 +88,7 @@ export class ChromaweftServer implements Disposable {
   private readonly _alive = new WeakMap<WebSocket, boolean>();
   private _heartbeat: Disposable | null = null;
   private _closing: Promise<void> | null = null;
+  private _listenHost = "127.0.0.1";
 
   constructor(private readonly _options: ServerOptions) {
     this._onError = _options.onError ?? (() => undefined);
@@ -94,6 +117,7 @@ export class ChromaweftServer implements Disposable {
 
   /** Starts listening; rejects with the system's error text (address in use, say). */
   listen(port: number, host: string): Promise<ListeningAddress> {
+    this._listenHost = host;
     return new Promise((resolve, reject) => {
       const onError = (e: Error) => reject(new Error(`cannot listen on ${host}:${port}: ${errorText(e)}`));
       this._http.once("error", onError);
@@ -145,7 +169,10 @@ export class ChromaweftServer implements Disposable {
       refuse(socket, 404, "Not Found");
       return;
     }
-    if (!originMatchesHost(request.headers.origin, request.headers.host)) {
+    if (
+      !originMatchesHost(request.headers.origin, request.headers.host) ||
+      !hostAllowed(request.headers.host, this._listenHost)
+    ) {
       refuse(socket, 403, "Forbidden");
       return;
     }
