@@ -1,5 +1,4 @@
 import type { Clock } from "../../platform/clock.js";
-import type { Disposable } from "../../platform/disposable.js";
 import { Broadcast, type EventStream } from "../../platform/stream.js";
 import { parseDecimalInt } from "../../network/transport_settings.js";
 import type { LightDiscoveryProvider } from "../domain/light_discovery_provider.js";
@@ -35,7 +34,7 @@ export class DiscoveryPass {
  * One pass at a time; a pass lasts until the slowest provider has ended its stream (the registry sets no deadline
  * of its own), and a provider never fails a pass.
  */
-export class LightRegistry implements Disposable {
+export class LightRegistry {
   readonly catalog: LightDriverCatalog;
   private readonly _providers: LightDiscoveryProvider[];
   private readonly _progress = new Broadcast<string>();
