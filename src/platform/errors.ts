@@ -24,11 +24,3 @@ export function errorText(error: unknown): string {
     return "unknown error";
   }
 }
-
-/** An operation asked of an object whose state does not allow it (an output without a setting it needs, say). */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StateError";
-  }
-}

@@ -22,6 +22,17 @@ export interface Files {
   mkdir(path: string): Promise<void>;
   /** The names of the folders directly inside the folder, sorted. */
   listFolders(path: string): Promise<string[]>;
+  /** What is at the path (links followed), or null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+  /** The names of the regular files directly inside the folder (links followed), sorted. */
+  listFiles(path: string): Promise<string[]>;
+}
+
+/** What `Files.stat` found at a path. */
+export interface FileStat {
+  readonly kind: "file" | "folder" | "other";
+  /** In bytes; 0 for anything but a file. */
+  readonly size: number;
 }
 
 /** The ending of the temporary file that `writeAtomic` writes before it renames it over the path. */

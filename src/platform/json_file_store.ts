@@ -41,7 +41,8 @@ export class JsonFileKeyValueStore implements KeyValueStore {
       entries = decodeFile(await files.readText(path));
     } catch (error) {
       // Text that is not UTF-8, not JSON or not an object: the file is there and readable, only not ours to read.
-      if (!(error instanceof FormatError || error instanceof SyntaxError)) throw error;
+      if (!(error instanceof FormatError || error instanceof SyntaxError || error instanceof RangeError))
+        throw error;
       const store = new JsonFileKeyValueStore(files, folder, path, new Map());
       const copy = await store.keepCopyBeforeNextWrite();
       store._problems.push(

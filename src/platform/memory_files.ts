@@ -1,5 +1,5 @@
 import { FormatError } from "./errors.js";
-import { TEMPORARY_SUFFIX, type Files } from "./files.js";
+import { TEMPORARY_SUFFIX, type FileStat, type Files } from "./files.js";
 
 /**
  * Files held in memory, for tests: "/"-separated paths, folders made by `mkdir` (and implied by the files in them).
@@ -69,6 +69,21 @@ export class MemoryFiles implements Files {
       .filter(
         (f) => f.startsWith(prefix) && !f.slice(prefix.length).includes("/") && f.length > prefix.length,
       )
+      .map((f) => f.slice(prefix.length));
+    return Promise.resolve(names.sort());
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    const bytes = this.files.get(path);
+    if (bytes) return Promise.resolve({ kind: "file", size: bytes.length });
+    if (this.folders.has(path)) return Promise.resolve({ kind: "folder", size: 0 });
+    return Promise.resolve(null);
+  }
+
+  listFiles(path: string): Promise<string[]> {
+    const prefix = path.replace(/\/+$/, "") + "/";
+    const names = [...this.files.keys()]
+      .filter((f) => f.startsWith(prefix) && !f.slice(prefix.length).includes("/"))
       .map((f) => f.slice(prefix.length));
     return Promise.resolve(names.sort());
   }

@@ -1,5 +1,8 @@
 import { stringifyJson, type JsonObject } from "../models/json_reader.js";
 
+/** The documents folder: this subfolder of the data folder. */
+export const DOCUMENTS_FOLDER_NAME = "documents";
+
 /** The scene file's name in the documents folder. */
 export const SCENE_FILE_NAME = "chromaweft_scenes.json";
 

@@ -1,11 +1,11 @@
 import type { BleCentral, BleCharacteristic, BleDevice, BleService } from "../../platform/ble.js";
 import type { Disposable } from "../../platform/disposable.js";
-import { StateError } from "../../platform/errors.js";
 import type { SinkSpec } from "../../network/output_spec.js";
 import type { LightFrame } from "../domain/light_frame.js";
 import { LightSink } from "../domain/light_sink.js";
 import { LightTransport, SinkStatus } from "../domain/light_types.js";
 import { uuidMatches, type BleBulbProtocol } from "./ble_bulb_protocols.js";
+import { StateError } from "./driver_errors.js";
 
 /** How long the lamp may take to bring the link up. */
 export const BLE_CONNECT_TIMEOUT_MS = 10_000;

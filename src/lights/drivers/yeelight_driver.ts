@@ -4,6 +4,7 @@ import { LightDriver, type ManualAddSpec } from "../domain/light_driver.js";
 import type { DiscoveredLight, LightSignature } from "../domain/light_signature.js";
 import type { LightSink } from "../domain/light_sink.js";
 import { LightKind, LightTransport } from "../domain/light_types.js";
+import { lampHost } from "./lamp_output.js";
 import { YEELIGHT_PORT, YeelightSink, type YeelightSinkDeps } from "./yeelight_sink.js";
 
 const manualAdd: ManualAddSpec = {
@@ -15,12 +16,6 @@ const manualAdd: ManualAddSpec = {
   defaults: new Map(),
   note: 'Turn on "LAN Control" in the Yeelight app first — the bulb refuses TCP connections until you do.',
 };
-
-/** The host an output of a lamp driver addresses: the typed "host" setting, else the address discovery saw. */
-export function lampHost(light: DiscoveredLight, settings: ReadonlyMap<string, string>): string | null {
-  const typed = settings.get("host")?.trim() ?? "";
-  return typed !== "" ? typed : light.signature.ip;
-}
 
 /** Yeelight lamps over their LAN control port. */
 export class YeelightDriver extends LightDriver {

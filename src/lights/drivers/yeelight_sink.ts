@@ -1,5 +1,4 @@
 import type { Clock, Timers } from "../../platform/clock.js";
-import { StateError } from "../../platform/errors.js";
 import type { TcpConnection, TcpNetwork } from "../../platform/tcp.js";
 import type { SinkSpec } from "../../network/output_spec.js";
 import type { LightFrame } from "../domain/light_frame.js";
@@ -14,6 +13,7 @@ import {
   type YeelightCommand,
 } from "./yeelight_commands.js";
 import { YeelightMusicListener } from "./yeelight_music_listener.js";
+import { StateError } from "./driver_errors.js";
 
 /** The lamp's LAN control port. */
 export const YEELIGHT_PORT = 55443;

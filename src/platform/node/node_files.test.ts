@@ -59,3 +59,21 @@ describe("NodeFiles reading and folders", () => {
     expect(await files.exists(join(dir, "t.txt", "x"))).toBe(false);
   });
 });
+
+describe("NodeFiles.stat and listFiles", () => {
+  it("tells files from folders, gives sizes and lists only the files of a folder", async () => {
+    const { mkdir, symlink } = await import("node:fs/promises");
+    await writeFile(join(dir, "b.png"), "12345");
+    await writeFile(join(dir, "a.txt"), "");
+    await mkdir(join(dir, "sub"));
+    await symlink(join(dir, "b.png"), join(dir, "link.png"));
+    await symlink(join(dir, "nowhere"), join(dir, "dangling.png"));
+    expect(await files.stat(join(dir, "b.png"))).toEqual({ kind: "file", size: 5 });
+    expect(await files.stat(join(dir, "sub"))).toEqual({ kind: "folder", size: 0 });
+    expect(await files.stat(join(dir, "missing"))).toBeNull();
+    expect(await files.stat(join(dir, "b.png", "under"))).toBeNull();
+    expect(await files.stat("/dev/null")).toEqual({ kind: "other", size: 0 });
+    expect(await files.listFiles(dir)).toEqual(["a.txt", "b.png", "link.png"]);
+    await expect(files.listFiles(join(dir, "missing"))).rejects.toThrow(/ENOENT/);
+  });
+});

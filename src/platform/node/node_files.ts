@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { FormatError } from "../errors.js";
-import { TEMPORARY_SUFFIX, type Files } from "../files.js";
+import { TEMPORARY_SUFFIX, type FileStat, type Files } from "../files.js";
 import { SerialQueue } from "../serial_queue.js";
 
 const FILE_MODE = 0o600;
@@ -69,6 +69,31 @@ export class NodeFiles implements Files {
       .filter((e) => e.isDirectory())
       .map((e) => e.name)
       .sort();
+  }
+
+  async stat(p: string): Promise<FileStat | null> {
+    try {
+      const s = await fs.stat(p);
+      if (s.isFile()) return { kind: "file", size: s.size };
+      return { kind: s.isDirectory() ? "folder" : "other", size: 0 };
+    } catch (error) {
+      const c = code(error);
+      if (c === "ENOENT" || c === "ENOTDIR") return null;
+      throw error;
+    }
+  }
+
+  async listFiles(p: string): Promise<string[]> {
+    const entries = await fs.readdir(p, { withFileTypes: true });
+    const names: string[] = [];
+    for (const e of entries) {
+      if (e.isFile()) names.push(e.name);
+      else if (e.isSymbolicLink()) {
+        const target = await this.stat(path.join(p, e.name)).catch(() => null);
+        if (target?.kind === "file") names.push(e.name);
+      }
+    }
+    return names.sort();
   }
 
   private async _replace(p: string, data: string | Uint8Array): Promise<void> {

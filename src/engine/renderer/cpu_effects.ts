@@ -1,0 +1,672 @@
+// The six procedural effects drawn on the CPU into a 64 × 64 RGBA byte buffer. They are the reference look of
+// every effect: the GPU programs in assets/shaders/ compute the same picture from the same inputs.
+//
+// The hot loops are written for the JIT: every input lives in a field, per-frame and per-row terms are computed
+// outside the inner loop, and nothing is allocated per pixel.
+
+const WIDTH = 64;
+const HEIGHT = 64;
+const BYTE_LENGTH = WIDTH * HEIGHT * 4;
+const INV_WIDTH = 1 / WIDTH;
+const INV_HEIGHT = 1 / HEIGHT;
+const INV_255 = 1 / 255;
+/** The six effects, in the order of their drawing operations below. */
+export const EFFECT_NAMES = ["plasma", "fire", "color_wave", "noise", "pulse", "strobe"] as const;
+const EFFECT_INDEX = new Map<string, number>(EFFECT_NAMES.map((name, i) => [name, i]));
+const EMPTY: Uint8Array = new Uint8Array(0);
+
+/** Numbers in the cell cache of one noise call site: 16 × 16 cells of six numbers. */
+const SITE_SIZE = 256 * 6;
+
+/** The numbers one render takes besides the colours. Audio values are clamped to 0..1 here. */
+export interface CpuEffectInputs {
+  bass: number;
+  beat: number;
+  intensity: number;
+  mid: number;
+  rms: number;
+  scale: number;
+  speed: number;
+  time: number;
+  treble: number;
+}
+
+function fract(x: number): number {
+  return x - Math.floor(x);
+}
+
+function clamp(x: number, a: number, b: number): number {
+  return x < a ? a : x > b ? b : x;
+}
+
+/** 0..1, with anything that is not a number read as 0. */
+function unit(x: number): number {
+  return x > 0 ? (x < 1 ? x : 1) : 0;
+}
+
+function smoothstep(e0: number, e1: number, x: number): number {
+  const t = clamp((x - e0) / (e1 - e0), 0, 1);
+  return t * t * (3 - 2 * t);
+}
+
+function fade(t: number): number {
+  return t * t * t * (t * (6 * t - 15) + 10);
+}
+
+/** Euclidean remainder by 2 (0 or 1 for integers, also below zero). */
+function mod2(x: number): number {
+  const r = x % 2;
+  return r < 0 ? r + 2 : r;
+}
+
+export function hash11(x: number): number {
+  return fract(Math.sin(78.233 * x) * 43758.5453);
+}
+
+export function hash21(x: number, y: number): number {
+  const fa = fract(123.34 * x);
+  const fb = fract(456.21 * y);
+  const c = fa * (fa + 45.32) + fb * (fb + 45.32);
+  return fract((fa + c) * (fb + c));
+}
+
+/** Value noise on the unit lattice, smoothed with the quintic fade. */
+export function vnoise(x: number, y: number): number {
+  const ix = Math.floor(x);
+  const iy = Math.floor(y);
+  const fx = x - ix;
+  const fy = y - iy;
+  // The four corner hashes share their x and y halves; the order of operations is that of hash21.
+  const fa0 = fract(123.34 * ix);
+  const fa1 = fract(123.34 * (ix + 1));
+  const fb0 = fract(456.21 * iy);
+  const fb1 = fract(456.21 * (iy + 1));
+  const ca0 = fa0 * (fa0 + 45.32);
+  const ca1 = fa1 * (fa1 + 45.32);
+  const cb0 = fb0 * (fb0 + 45.32);
+  const cb1 = fb1 * (fb1 + 45.32);
+  let c = ca0 + cb0;
+  const h00 = fract((fa0 + c) * (fb0 + c));
+  c = ca1 + cb0;
+  const h10 = fract((fa1 + c) * (fb0 + c));
+  c = ca0 + cb1;
+  const h01 = fract((fa0 + c) * (fb1 + c));
+  c = ca1 + cb1;
+  const h11 = fract((fa1 + c) * (fb1 + c));
+  const ux = fx * fx * fx * (fx * (6 * fx - 15) + 10);
+  const uy = fy * fy * fy * (fy * (6 * fy - 15) + 10);
+  const a = h00 + (h10 - h00) * ux;
+  const b = h01 + (h11 - h01) * ux;
+  return a + (b - a) * uy;
+}
+
+/** Four octaves of rotated value noise, the fourth weighted by `detail`; normalised by the weights. */
+export function fbm4(x: number, y: number, detail: number): number {
+  let a = 0.5;
+  let sum = 0;
+  let weight = 0;
+  for (let k = 0; k < 4; k++) {
+    const w = k < 3 ? a : a * detail;
+    sum += w * vnoise(x, y);
+    weight += w;
+    const nx = (0.8 * x + 0.6 * y) * 2.07 + 3.7;
+    const ny = (-0.6 * x + 0.8 * y) * 2.07 + 1.9;
+    x = nx;
+    y = ny;
+    a *= 0.5;
+  }
+  return weight <= 0.0001 ? 0 : sum / weight;
+}
+
+/** Three octaves of value noise, unnormalised (at most 0.875). */
+export function fbm3(x: number, y: number): number {
+  let a = 0.5;
+  let sum = 0;
+  for (let k = 0; k < 3; k++) {
+    sum += a * vnoise(x, y);
+    x = 2.03 * x + 17.3;
+    y = 2.03 * y + 9.1;
+    a *= 0.5;
+  }
+  return sum;
+}
+
+/** Stores the four corner hashes of lattice cell (ix, iy) at `o` (kept apart so that `_vn` stays inlinable). */
+function fillCell(cells: Float64Array, o: number, ix: number, iy: number): void {
+  const fa0 = fract(123.34 * ix);
+  const fa1 = fract(123.34 * (ix + 1));
+  const fb0 = fract(456.21 * iy);
+  const fb1 = fract(456.21 * (iy + 1));
+  const ca0 = fa0 * (fa0 + 45.32);
+  const ca1 = fa1 * (fa1 + 45.32);
+  const cb0 = fb0 * (fb0 + 45.32);
+  const cb1 = fb1 * (fb1 + 45.32);
+  cells[o] = ix;
+  cells[o + 1] = iy;
+  let c = ca0 + cb0;
+  cells[o + 2] = fract((fa0 + c) * (fb0 + c));
+  c = ca1 + cb0;
+  cells[o + 3] = fract((fa1 + c) * (fb0 + c));
+  c = ca0 + cb1;
+  cells[o + 4] = fract((fa0 + c) * (fb1 + c));
+  c = ca1 + cb1;
+  cells[o + 5] = fract((fa1 + c) * (fb1 + c));
+}
+
+export class CpuEffects {
+  readonly width = WIDTH;
+  readonly height = HEIGHT;
+
+  // The inputs of the current render, overwritten by every `render`.
+  time = 0;
+  speed = 1;
+  scale = 1;
+  intensity = 1;
+  r1 = 1;
+  g1 = 1;
+  b1 = 1;
+  r2 = 0;
+  g2 = 0;
+  b2 = 0;
+  bass = 0;
+  mid = 0;
+  treble = 0;
+  rms = 0;
+  beat = 0;
+  readonly aspect = WIDTH / HEIGHT;
+
+  /**
+   * Corner hashes of lattice cells, direct-mapped by the low four bits of ix and iy, one table for each noise call
+   * site (octave of one fbm sum): six numbers a cell (ix, iy, h00, h10, h01, h11). A frame visits each cell of an
+   * octave for many neighbouring pixels, so most lookups skip the four hashes.
+   */
+  private readonly _cells = new Float64Array(SITE_SIZE * 12);
+
+  /**
+   * Pulse: the distinct distances d of the pixels from the centre (normalised so that a corner is 1), the
+   * index of each pixel's distance, the distance terms that do not move ((1 − smoothstep(0.15, 1.25, d)) and
+   * exp(−7.5 d²)), the per-frame energy of each distance, and 6 × atan2(Y, X) of each pixel.
+   */
+  private readonly _dUnique: Float64Array;
+  private readonly _dRing: Float64Array;
+  private readonly _dCore: Float64Array;
+  private readonly _dEnergy: Float64Array;
+  private readonly _dIndex = new Uint16Array(WIDTH * HEIGHT);
+  private readonly _angle6 = new Float64Array(WIDTH * HEIGHT);
+  /** Plasma: sin(X × z + tt) of each column in the current frame. */
+  private readonly _colSin = new Float64Array(WIDTH);
+
+  private _buf: Uint8Array = EMPTY;
+  private _o = 0;
+
+  /** Pixel centres across (u) and down (v) in 0..1, and the centred coordinates X and Y. */
+  private readonly _u = new Float64Array(WIDTH);
+  private readonly _x = new Float64Array(WIDTH);
+  private readonly _v = new Float64Array(HEIGHT);
+  private readonly _y = new Float64Array(HEIGHT);
+
+  constructor() {
+    for (let j = 0; j < WIDTH; j++) {
+      this._u[j] = (j + 0.5) * INV_WIDTH;
+      this._x[j] = ((j + 0.5) * INV_WIDTH - 0.5) * this.aspect;
+    }
+    for (let i = 0; i < HEIGHT; i++) {
+      this._v[i] = (i + 0.5) * INV_HEIGHT;
+      this._y[i] = (i + 0.5) * INV_HEIGHT - 0.5;
+    }
+    const norm = 1 / (0.5 * Math.sqrt(this.aspect * this.aspect + 1));
+    const distances = new Map<number, number>();
+    for (let i = 0; i < HEIGHT; i++) {
+      for (let j = 0; j < WIDTH; j++) {
+        const x = this._x[j]!;
+        const y = this._y[i]!;
+        const d = norm * Math.sqrt(x * x + y * y);
+        let k = distances.get(d);
+        if (k === undefined) {
+          k = distances.size;
+          distances.set(d, k);
+        }
+        this._dIndex[i * WIDTH + j] = k;
+        this._angle6[i * WIDTH + j] = 6 * Math.atan2(y, x);
+      }
+    }
+    this._dUnique = Float64Array.from(distances.keys());
+    this._dRing = this._dUnique.map((d) => 1 - smoothstep(0.15, 1.25, d));
+    this._dCore = this._dUnique.map((d) => Math.exp(-7.5 * d * d));
+    this._dEnergy = new Float64Array(this._dUnique.length);
+  }
+
+  /**
+   * Draws the named effect into `buffer`. Answers false, writing nothing, for a name that is none of the six
+   * (matched exactly) or a buffer shorter than 64 × 64 × 4 bytes.
+   */
+  render(
+    effectName: string,
+    buffer: Uint8Array,
+    color1: number,
+    color2: number,
+    inputs: Readonly<CpuEffectInputs>,
+  ): boolean {
+    if (buffer.length < BYTE_LENGTH) return false;
+    const effect = EFFECT_INDEX.get(effectName);
+    if (effect === undefined) return false;
+    this.time = inputs.time;
+    this.speed = inputs.speed;
+    this.scale = inputs.scale >= 0.0001 ? inputs.scale : 0.0001;
+    this.intensity = inputs.intensity > 0 ? inputs.intensity : 0;
+    this.r1 = ((color1 >>> 16) & 255) * INV_255;
+    this.g1 = ((color1 >>> 8) & 255) * INV_255;
+    this.b1 = (color1 & 255) * INV_255;
+    this.r2 = ((color2 >>> 16) & 255) * INV_255;
+    this.g2 = ((color2 >>> 8) & 255) * INV_255;
+    this.b2 = (color2 & 255) * INV_255;
+    this.bass = unit(inputs.bass);
+    this.mid = unit(inputs.mid);
+    this.treble = unit(inputs.treble);
+    this.rms = unit(inputs.rms);
+    this.beat = unit(inputs.beat);
+    this._buf = buffer;
+    this._o = 0;
+    switch (effect) {
+      case 0:
+        this._plasma();
+        break;
+      case 1:
+        this._fire();
+        break;
+      case 2:
+        this._colorWave();
+        break;
+      case 3:
+        this._noise();
+        break;
+      case 4:
+        this._pulse();
+        break;
+      default:
+        this._strobe();
+    }
+    this._buf = EMPTY;
+    return true;
+  }
+
+  /** Forgets every cached lattice cell (at the start of a frame). */
+  private _resetCells(): void {
+    this._cells.fill(NaN);
+  }
+
+  /** `vnoise`(x, y) through the cell cache of call site `site`. */
+  private _vn(x: number, y: number, site: number): number {
+    const ix = Math.floor(x);
+    const iy = Math.floor(y);
+    const cells = this._cells;
+    const o = site * SITE_SIZE + (((ix & 15) << 4) | (iy & 15)) * 6;
+    if (cells[o] !== ix || cells[o + 1] !== iy) fillCell(cells, o, ix, iy);
+    const fx = x - ix;
+    const fy = y - iy;
+    const ux = fx * fx * fx * (fx * (6 * fx - 15) + 10);
+    const uy = fy * fy * fy * (fy * (6 * fy - 15) + 10);
+    const h00 = cells[o + 2]!;
+    const h01 = cells[o + 4]!;
+    const a = h00 + (cells[o + 3]! - h00) * ux;
+    const b = h01 + (cells[o + 5]! - h01) * ux;
+    return a + (b - a) * uy;
+  }
+
+  /** `fbm4` through the cell cache; uses call sites `site` to `site` + 3. */
+  private _fbm4(x: number, y: number, detail: number, site: number): number {
+    let a = 0.5;
+    let sum = 0;
+    let weight = 0;
+    for (let k = 0; k < 4; k++) {
+      const w = k < 3 ? a : a * detail;
+      sum += w * this._vn(x, y, site + k);
+      weight += w;
+      const nx = (0.8 * x + 0.6 * y) * 2.07 + 3.7;
+      const ny = (-0.6 * x + 0.8 * y) * 2.07 + 1.9;
+      x = nx;
+      y = ny;
+      a *= 0.5;
+    }
+    return weight <= 0.0001 ? 0 : sum / weight;
+  }
+
+  /** `fbm3` through the cell cache; uses call sites `site` to `site` + 2. */
+  private _fbm3(x: number, y: number, site: number): number {
+    let a = 0.5;
+    let sum = 0;
+    for (let k = 0; k < 3; k++) {
+      sum += a * this._vn(x, y, site + k);
+      x = 2.03 * x + 17.3;
+      y = 2.03 * y + 9.1;
+      a *= 0.5;
+    }
+    return sum;
+  }
+
+  /** Writes one opaque pixel at the running offset: each channel c becomes trunc(c × intensity × 255 + 0.5). */
+  private _write(r: number, g: number, b: number): void {
+    const buf = this._buf;
+    const o = this._o;
+    const k = this.intensity;
+    // Channels are clamped by hand: a Uint8Array would wrap, and trunc(NaN) stores 0.
+    let x = Math.trunc(r * k * 255 + 0.5);
+    buf[o] = x < 0 ? 0 : x > 255 ? 255 : x;
+    x = Math.trunc(g * k * 255 + 0.5);
+    buf[o + 1] = x < 0 ? 0 : x > 255 ? 255 : x;
+    x = Math.trunc(b * k * 255 + 0.5);
+    buf[o + 2] = x < 0 ? 0 : x > 255 ? 255 : x;
+    buf[o + 3] = 255;
+    this._o = o + 4;
+  }
+
+  private _plasma(): void {
+    const tt = this.time * this.speed;
+    const { bass, mid, treble, rms, beat, r1, g1, b1, r2, g2, b2 } = this;
+    const sA = Math.sin(0.31 * tt);
+    const cB = Math.cos(0.27 * tt);
+    const z = this.scale * (1.1 * bass + 2.6);
+    const glowK = 0.35 * rms + 0.45;
+    const beatK = 0.4 * beat;
+    const xs = this._x;
+    const colSin = this._colSin;
+    for (let j = 0; j < WIDTH; j++) colSin[j] = Math.sin(xs[j]! * z + tt);
+    for (let i = 0; i < HEIGHT; i++) {
+      const yz = this._y[i]! * z;
+      const s2 = Math.sin(0.93 * yz - 0.87 * tt);
+      const dy = yz - 1.35 * cB;
+      for (let j = 0; j < WIDTH; j++) {
+        const xz = xs[j]! * z;
+        const s1 = colSin[j]!;
+        const s3 = Math.sin(0.71 * (xz + yz) + 1.24 * tt);
+        const dx = xz - 1.35 * sA;
+        const s4 = Math.sin(1.55 * Math.sqrt(dx * dx + dy * dy) - 1.62 * tt);
+        let p = (s1 + s2 + s3 + s4) * 0.25;
+        p = p * 0.5 + 0.5;
+        p = clamp((p - 0.5) * 1.5 + 0.5, 0, 1);
+        p = p + 0.55 * mid * (Math.abs(2 * p - 1) - p);
+        p = p + (smoothstep(0.34, 0.66, p) - p) * treble;
+        const f = fade(clamp(p, 0, 1));
+        const glow = smoothstep(0.84, 1.0, p) * glowK;
+        let r = r1 + (r2 - r1) * f + glow;
+        let g = g1 + (g2 - g1) * f + glow;
+        let b = b1 + (b2 - b1) * f + glow;
+        r = r + (1 - r) * beatK;
+        g = g + (1 - g) * beatK;
+        b = b + (1 - b) * beatK;
+        this._write(r, g, b);
+      }
+    }
+  }
+
+  private _fire(): void {
+    const tt = this.time * this.speed;
+    const { bass, mid, treble, rms, beat, r1, g1, b1, r2, g2, b2, scale, aspect } = this;
+    const frame = Math.floor(6 * tt);
+    const r0 = 7.13 * frame;
+    const hd = 1 + 0.55 * bass + 0.3 * rms + 0.45 * beat;
+    const kx = 2.4 * aspect * scale;
+    const beatK = (0.25 * beat + 1) * 1.35;
+    const sparks = treble > 0.001;
+    const sparkAt = 0.992 - 0.03 * treble;
+    const us = this._u;
+    this._resetCells();
+    for (let i = 0; i < HEIGHT; i++) {
+      const h = 1 - this._v[i]!;
+      const env = clamp(1 - h / hd, 0, 1);
+      const sway = Math.sin(4 * h + 1.7 * tt);
+      const rowCell = Math.floor(26 * h - 3 * tt) + r0;
+      const ny = 3.1 * scale * h - 1.15 * tt;
+      const ny2 = 0.45 * ny - 0.4 * tt;
+      const swayK = 0.35 * mid * sway;
+      const sr = treble * env;
+      const sg = 0.92 * treble * env;
+      const sb = 0.75 * treble * env;
+      let sparkCell = NaN;
+      let sparkOn = false;
+      for (let j = 0; j < WIDTH; j++) {
+        const x = us[j]!;
+        const nx = kx * x + swayK;
+        const na = this._fbm3(nx, ny, 0) / 0.875;
+        const nb = this._fbm3(0.45 * nx, ny2, 3) / 0.875;
+        const f = clamp((na + (nb - na) * 0.4 - 0.5) * 1.7 + 0.5, 0, 1);
+        const edge = smoothstep(0, 0.22, x) * smoothstep(0, 0.22, 1 - x);
+        const I = clamp(((f + 0.3) * env * beatK - 0.18) * ((edge - 1) * 0.35 + 1), 0, 1);
+        const lo = smoothstep(0, 0.38, I);
+        const m = smoothstep(0.34, 0.72, I);
+        const w = smoothstep(0.78, 1.0, I);
+        let r = r1 * lo;
+        let g = g1 * lo;
+        let b = b1 * lo;
+        r = r + (r2 - r) * m;
+        g = g + (g2 - g) * m;
+        b = b + (b2 - b) * m;
+        r = r + (1 - r) * w;
+        g = g + (1 - g) * w;
+        b = b + (1 - b) * w;
+        if (sparks) {
+          // A spark cell spans a few pixels of the row; hash it once.
+          const cell = Math.floor(26 * x * aspect);
+          if (cell !== sparkCell) {
+            sparkCell = cell;
+            sparkOn = hash21(cell + r0, rowCell) > sparkAt;
+          }
+        }
+        if (sparkOn) {
+          r += sr;
+          g += sg;
+          b += sb;
+        }
+        this._write(r, g, b);
+      }
+    }
+  }
+
+  private _colorWave(): void {
+    const tt = this.time * this.speed;
+    const { bass, mid, treble, rms, beat, r1, g1, b1, r2, g2, b2, aspect } = this;
+    const theta = 0.11 * tt + 0.7853981634 + 0.5 * mid;
+    const ct = Math.cos(theta);
+    const st = Math.sin(theta);
+    const sweep = fract(0.14 * tt);
+    const km = this.scale * 3.2 * (0.35 * bass + 1) * 6.2831853;
+    const contrast = 0.6 * rms + 1;
+    const invAspect = 1 / Math.max(aspect, 1);
+    const glowK = 0.4 * rms + 0.35;
+    const beatK = 0.45 * beat;
+    const xs = this._x;
+    for (let i = 0; i < HEIGHT; i++) {
+      const ys = this._y[i]! * st;
+      for (let j = 0; j < WIDTH; j++) {
+        const l = xs[j]! * ct + ys;
+        const m = km * l - 2.1 * tt;
+        let w = Math.sin(m + 0.85 * Math.sin(0.5 * m + 0.8 * tt)) * 0.5 + 0.5;
+        w = w + (smoothstep(0.3, 0.7, w) - w) * treble;
+        const rr = clamp((w - 0.5) * contrast + 0.5, 0, 1);
+        const q = l * invAspect + 0.5 - sweep;
+        const glow = Math.exp(-24 * q * q) * glowK;
+        const f = fade(rr);
+        let r = r1 + (r2 - r1) * f + glow;
+        let g = g1 + (g2 - g1) * f + glow;
+        let b = b1 + (b2 - b1) * f + glow;
+        r = r + (1 - r) * beatK;
+        g = g + (1 - g) * beatK;
+        b = b + (1 - b) * beatK;
+        this._write(r, g, b);
+      }
+    }
+  }
+
+  private _noise(): void {
+    const tt = this.time * this.speed;
+    const { bass, mid, treble, rms, beat, r1, g1, b1, r2, g2, b2 } = this;
+    const z = this.scale * 2.2 * (0.5 * bass + 1);
+    const detail = 1.15 * treble + 0.35;
+    const warp = 1.2 * mid + 1.6;
+    const contrast = 0.9 * rms + 2;
+    const glowK = 0.35 * rms + 0.4;
+    const beatK = 0.35 * beat;
+    const t55 = 0.55 * tt;
+    const t47 = 0.47 * tt;
+    const t12 = 0.12 * tt;
+    // The octave weights of fbm4 and their sum are the same for every pixel.
+    let weight = 0;
+    for (let k = 0, a = 0.5; k < 4; k++, a *= 0.5) weight += k < 3 ? a : a * detail;
+    const invalid = weight <= 0.0001;
+    const xs = this._x;
+    const cells = this._cells;
+    cells.fill(NaN);
+    for (let i = 0; i < HEIGHT; i++) {
+      const yz = this._y[i]! * z;
+      for (let j = 0; j < WIDTH; j++) {
+        const xz = xs[j]! * z;
+        // The three fbm4 sums q1, q2 and n (warped by q1 and q2), written out here so that no number is boxed.
+        let q1 = 0;
+        let q2 = 0;
+        let n = 0;
+        for (let f = 0; f < 3; f++) {
+          let x: number;
+          let y: number;
+          if (f === 0) {
+            x = xz;
+            y = yz + t55;
+          } else if (f === 1) {
+            x = xz + 5.2 - t47;
+            y = yz + 1.3;
+          } else {
+            x = xz + warp * q1 + t12;
+            y = yz + warp * q2;
+          }
+          let a = 0.5;
+          let sum = 0;
+          for (let k = 0; k < 4; k++) {
+            const w = k < 3 ? a : a * detail;
+            const ix = Math.floor(x);
+            const iy = Math.floor(y);
+            const o = (f * 4 + k) * SITE_SIZE + (((ix & 15) << 4) | (iy & 15)) * 6;
+            if (cells[o] !== ix || cells[o + 1] !== iy) fillCell(cells, o, ix, iy);
+            const fx = x - ix;
+            const fy = y - iy;
+            const ux = fx * fx * fx * (fx * (6 * fx - 15) + 10);
+            const uy = fy * fy * fy * (fy * (6 * fy - 15) + 10);
+            const h00 = cells[o + 2]!;
+            const h01 = cells[o + 4]!;
+            const lo = h00 + (cells[o + 3]! - h00) * ux;
+            const hi = h01 + (cells[o + 5]! - h01) * ux;
+            sum += w * (lo + (hi - lo) * uy);
+            const nx = (0.8 * x + 0.6 * y) * 2.07 + 3.7;
+            const ny = (-0.6 * x + 0.8 * y) * 2.07 + 1.9;
+            x = nx;
+            y = ny;
+            a *= 0.5;
+          }
+          const v = invalid ? 0 : sum / weight;
+          if (f === 0) q1 = v;
+          else if (f === 1) q2 = v;
+          else n = v;
+        }
+        const t = clamp((n - 0.5) * contrast + 0.5, 0, 1);
+        const fd = fade(t);
+        const glow = smoothstep(0.62, 1.0, 0.72 * Math.sqrt(q1 * q1 + q2 * q2)) * glowK;
+        let r = r1 + (r2 - r1) * fd + glow;
+        let g = g1 + (g2 - g1) * fd + glow;
+        let b = b1 + (b2 - b1) * fd + glow;
+        r = r + (1 - r) * beatK;
+        g = g + (1 - g) * beatK;
+        b = b + (1 - b) * beatK;
+        this._write(r, g, b);
+      }
+    }
+  }
+
+  private _pulse(): void {
+    const tt = this.time * this.speed;
+    const { bass, mid, treble, rms, beat, r1, g1, b1, r2, g2, b2 } = this;
+    const rings = 3 * this.scale * (1 - 0.3 * bass) * 6.2831853;
+    const ph = fract(0.6 * tt);
+    const ringK = 0.5 * rms + 0.85;
+    const waveK = 1.25 * beat + 0.35;
+    const coreK = 0.55 * mid + 0.45 + 0.8 * beat;
+    const front = 1.15 * ph;
+    const spokesOn = treble > 0.001;
+    // Everything but the spokes depends on the distance from the centre alone, which mirror-image pixels share.
+    const {
+      _dUnique: ds,
+      _dRing: ring,
+      _dCore: core,
+      _dEnergy: energy,
+      _dIndex: index,
+      _angle6: angle6,
+    } = this;
+    for (let k = 0; k < ds.length; k++) {
+      const d = ds[k]!;
+      const s = Math.sin(rings * d - 3 * tt) * 0.5 + 0.5;
+      const dd = d - front;
+      energy[k] = s * s * s * ring[k]! * ringK + Math.exp(-26 * (dd * dd)) * waveK + core[k]! * coreK;
+    }
+    const spin = 1.3 * tt;
+    for (let p = 0; p < WIDTH * HEIGHT; p++) {
+      let e = energy[index[p]!]!;
+      if (spokesOn) {
+        const spokes = (Math.sin(angle6[p]! + spin) * 0.5 + 0.5) * 0.85 + 0.45;
+        e = e * ((spokes - 1) * treble + 1);
+      }
+      e = clamp(e, 0, 1.6);
+      const lo = smoothstep(0, 0.45, e);
+      const m = smoothstep(0.4, 0.95, e);
+      const w = smoothstep(1.0, 1.45, e);
+      let r = r1 * lo;
+      let g = g1 * lo;
+      let b = b1 * lo;
+      r = r + (r2 - r) * m;
+      g = g + (g2 - g) * m;
+      b = b + (b2 - b) * m;
+      r = r + (1 - r) * w;
+      g = g + (1 - g) * w;
+      b = b + (1 - b) * w;
+      this._write(r, g, b);
+    }
+  }
+
+  private _strobe(): void {
+    const { bass, mid, treble, rms, beat, aspect } = this;
+    const t = this.time * (Math.max(this.speed, 0.01) * 4);
+    const k = Math.floor(t);
+    const phase = t - k;
+    const duty = clamp(0.35 + 0.3 * rms + 0.15 * bass, 0.05, 0.9);
+    const on = phase <= duty && hash11(k + 0.37) >= 0.12 - 0.12 * mid;
+    const even = mod2(k) < 1;
+    const mr = even ? this.r1 : this.r2;
+    const mg = even ? this.g1 : this.g2;
+    const mb = even ? this.b1 : this.b2;
+    const sr = even ? this.r2 : this.r1;
+    const sg = even ? this.g2 : this.g1;
+    const sb = even ? this.b2 : this.b1;
+    const cells = this.scale > 1 ? 3 * (this.scale - 1) : 0;
+    const offset = 0.5 * treble * hash11(k);
+    const striped = on && cells > 0.001;
+    const kx = aspect * cells;
+    const ky = cells * 0.5;
+    const us = this._u;
+    for (let i = 0; i < HEIGHT; i++) {
+      const yTerm = this._v[i]! * ky;
+      for (let j = 0; j < WIDTH; j++) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        if (on) {
+          if (striped && mod2(Math.floor(us[j]! * kx + yTerm + offset)) >= 1) {
+            r = sr;
+            g = sg;
+            b = sb;
+          } else {
+            r = mr;
+            g = mg;
+            b = mb;
+          }
+        }
+        this._write(r < beat ? beat : r, g < beat ? beat : g, b < beat ? beat : b);
+      }
+    }
+  }
+}

@@ -1,0 +1,425 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MediaConfig, type MediaFields } from "../../models/layer_config.js";
+import type { FileStat } from "../../platform/files.js";
+import { MemoryFiles } from "../../platform/memory_files.js";
+import { NodeFiles } from "../../platform/node/node_files.js";
+import { NodeImageDecoder } from "../../platform/node/node_image_decoder.js";
+import { NodeRaster } from "../../platform/node/node_raster.js";
+import { MAX_MEDIA_FILE_BYTES, type MediaPlatform } from "./media_decoding.js";
+import { MediaRenderer } from "./media_renderer.js";
+import { FakeDecoder, type FakeImageSpec, FakeRaster, deferred } from "./testing/media_fakes.js";
+
+const testdata = join(import.meta.dirname, "testdata");
+const raster = new NodeRaster();
+const real: MediaPlatform = { files: new NodeFiles(), images: new NodeImageDecoder(), raster };
+
+function media(fields: Partial<MediaFields> = {}): MediaConfig {
+  return new MediaConfig({ fit: "stretch", smooth: false, ...fields });
+}
+
+function pixel(buffer: Uint8Array, x: number, y: number): number[] {
+  const i = (y * 64 + x) * 4;
+  return [...buffer.subarray(i, i + 4)];
+}
+
+async function rendered(renderer: MediaRenderer, config: MediaConfig, time = 0): Promise<Uint8Array> {
+  const buffer = new Uint8Array(16_384).fill(7);
+  await renderer.renderInto(buffer, config, time);
+  return buffer;
+}
+
+/** The bounding box of the pixels with any alpha: [left, top, right, bottom], inclusive. */
+function litBox(buffer: Uint8Array): number[] {
+  const box = [64, 64, -1, -1];
+  for (let y = 0; y < 64; y++)
+    for (let x = 0; x < 64; x++) {
+      if (buffer[(y * 64 + x) * 4 + 3]! === 0) continue;
+      box[0] = Math.min(box[0]!, x);
+      box[1] = Math.min(box[1]!, y);
+      box[2] = Math.max(box[2]!, x);
+      box[3] = Math.max(box[3]!, y);
+    }
+  return box;
+}
+
+const RED = [255, 0, 0, 255];
+const GREEN = [0, 255, 0, 255];
+const BLUE = [0, 0, 255, 255];
+const WHITE = [255, 255, 255, 255];
+
+describe("MediaRenderer.frameIndexAt", () => {
+  const ends = [100_000, 200_000, 250_000];
+  it.each([
+    // loop, pingPong, speed, time, frame
+    [true, false, 1, 0, 0],
+    [true, false, 1, 0.15, 1],
+    [true, false, 1, 0.2, 2],
+    [true, false, 1, 0.26, 0],
+    [true, false, 2, 0.11, 2],
+    [true, false, -1, 0, 2],
+    [true, false, -1, 0.06, 1],
+    [true, false, -1, 0.16, 0],
+    [true, false, -1, 0.26, 2],
+    [false, false, 1, 5, 2],
+    [false, false, 1, -5, 0],
+    [false, false, -1, 5, 0],
+    [true, true, 1, 0.3, 2],
+    [true, true, 1, 0.45, 0],
+    [true, true, 1, 0.55, 0],
+    [false, true, 1, 0.3, 2],
+    [false, true, 1, 10, 0],
+    [true, false, 1, NaN, 0],
+    [true, false, Infinity, 1, 0],
+  ])("loop %s, ping-pong %s, speed %s at %s s shows frame %s", (loop, pingPong, speed, time, frame) => {
+    expect(MediaRenderer.frameIndexAt(ends, loop, pingPong, speed, time)).toBe(frame);
+  });
+
+  it("shows frame 0 of a still or of an animation without duration", () => {
+    expect(MediaRenderer.frameIndexAt([0], true, false, 1, 3)).toBe(0);
+    expect(MediaRenderer.frameIndexAt([0, 0], true, false, 1, 3)).toBe(0);
+    expect(MediaRenderer.frameIndexAt([], true, false, 1, 3)).toBe(0);
+  });
+});
+
+describe("MediaRenderer.destinationRect", () => {
+  it.each([
+    ["stretch", 10, 20, [0, 0, 64, 64]],
+    ["tile", 10, 20, [0, 0, 64, 64]],
+    ["contain", 128, 64, [0, 16, 64, 32]],
+    ["cover", 128, 64, [-32, 0, 128, 64]],
+    ["center", 65, 65, [-1, -1, 65, 65]],
+    ["center", 10, 11, [27, 27, 10, 11]],
+    ["contain", 0, 10, [0, 0, 64, 64]],
+    ["cover", NaN, 10, [0, 0, 64, 64]],
+  ] as const)("%s of %s × %s is %j", (fit, w, h, rect) => {
+    expect(MediaRenderer.destinationRect(fit, w, h, 64, 64)).toEqual(rect);
+  });
+});
+
+describe("MediaRenderer.colourMatrixFor", () => {
+  it("is absent for the neutral settings and makes greyscale the BT.709 luma scaled about 127.5", () => {
+    expect(MediaRenderer.colourMatrixFor(false, 1, 1, 1)).toBeNull();
+    const m = MediaRenderer.colourMatrixFor(true, 0.8, 0.5, 1)!;
+    const k = 0.8 * 0.5;
+    for (const row of [0, 5, 10]) {
+      expect(m[row]).toBeCloseTo(0.2126 * k, 12);
+      expect(m[row + 1]).toBeCloseTo(0.7152 * k, 12);
+      expect(m[row + 2]).toBeCloseTo(0.0722 * k, 12);
+      expect(m[row + 4]).toBeCloseTo(63.75, 12);
+    }
+    expect([...m.subarray(15)]).toEqual([0, 0, 0, 1, 0]);
+  });
+});
+
+describe("MediaRenderer.compareSequenceNames", () => {
+  it("sorts by prefix, then by the last number, numbers before none", () => {
+    const names = [
+      "img10.png",
+      "img2.png",
+      "img.png",
+      "b10.png",
+      "b9.png",
+      "b.PNG",
+      "a02.png",
+      "a2.png",
+      "x1y9.png",
+    ];
+    expect([...names].sort(MediaRenderer.compareSequenceNames)).toEqual([
+      "a02.png",
+      "a2.png",
+      "b.PNG",
+      "b9.png",
+      "b10.png",
+      "img.png",
+      "img2.png",
+      "img10.png",
+      "x1y9.png",
+    ]);
+  });
+});
+
+describe("MediaRenderer with the committed fixtures", () => {
+  it("plays a GIF of 10, 0 and 5 centiseconds with the 0 frame lasting 100 ms", async () => {
+    const r = new MediaRenderer(real);
+    const path = join(testdata, "three_frames.gif");
+    expect(await r.load(path)).toBe(true);
+    expect(r.lastError).toBeNull();
+    expect(r.path).toBe(path);
+    expect(r.frameEnds).toEqual([100_000, 200_000, 250_000]);
+    expect(r.duration).toBe(250_000);
+    expect(r.sourceSize).toEqual({ width: 4, height: 4 });
+    const at = async (t: number): Promise<number[]> => pixel(await rendered(r, media(), t), 10, 10);
+    expect(await at(0)).toEqual(RED);
+    expect(await at(0.15)).toEqual(GREEN);
+    expect(await at(0.22)).toEqual(BLUE);
+    expect(await at(0.26)).toEqual(RED);
+  });
+
+  it("draws a 2 × 2 PNG stretched with nearest filtering as four exact quadrants", async () => {
+    const r = new MediaRenderer(real);
+    expect(await r.load(join(testdata, "quadrants.png"))).toBe(true);
+    expect(r.frameEnds).toEqual([0]);
+    expect(r.duration).toBe(0);
+    const buffer = await rendered(r, media(), 12.5);
+    for (let y = 0; y < 64; y++)
+      for (let x = 0; x < 64; x++) {
+        const expected = y < 32 ? (x < 32 ? RED : GREEN) : x < 32 ? BLUE : WHITE;
+        expect(pixel(buffer, x, y)).toEqual(expected);
+      }
+  });
+
+  it("decodes a BMP", async () => {
+    const r = new MediaRenderer(real);
+    expect(await r.load(join(testdata, "small.bmp"))).toBe(true);
+    expect(r.sourceSize).toEqual({ width: 3, height: 2 });
+    const buffer = await rendered(r, media());
+    expect([pixel(buffer, 10, 16), pixel(buffer, 32, 16), pixel(buffer, 53, 16)]).toEqual([RED, GREEN, BLUE]);
+    expect([pixel(buffer, 10, 48), pixel(buffer, 32, 48), pixel(buffer, 53, 48)]).toEqual([
+      [0, 0, 0, 255],
+      [128, 128, 128, 255],
+      WHITE,
+    ]);
+  });
+
+  it("plays a folder's images in natural name order at 12 frames a second, skipping hidden and other files", async () => {
+    const r = new MediaRenderer(real);
+    expect(await r.load(join(testdata, "sequence"))).toBe(true);
+    expect(r.lastError).toBeNull();
+    expect(r.frameEnds).toEqual([83_333, 166_666, 249_999]);
+    const reds: number[] = [];
+    for (const t of [0, 0.09, 0.17]) reds.push(pixel(await rendered(r, media(), t), 0, 0)[0]!);
+    expect(reds).toEqual([1, 9, 10]);
+  });
+
+  it("moves, zooms and colour-corrects the picture as configured", async () => {
+    const r = new MediaRenderer(real);
+    await r.load(join(testdata, "quadrants.png"));
+    // offsetX 0.5 moves the picture 32 pixels right; what nothing covers stays transparent.
+    const moved = await rendered(r, media({ offsetX: 0.5 }));
+    expect(pixel(moved, 31, 0)).toEqual([0, 0, 0, 0]);
+    expect(pixel(moved, 32, 0)).toEqual(RED);
+    expect(pixel(moved, 63, 0)).toEqual(RED);
+    expect(litBox(moved)).toEqual([32, 0, 63, 63]);
+    // Zoom is held to 0.01..100: zoom 0 draws as 0.01, zoom 500 as 100.
+    expect(await rendered(r, media({ zoom: 0 }))).toEqual(await rendered(r, media({ zoom: 0.01 })));
+    expect(await rendered(r, media({ zoom: 500 }))).toEqual(await rendered(r, media({ zoom: 100 })));
+    const half = await rendered(r, media({ zoom: 0.5 }));
+    expect(litBox(half)).toEqual([16, 16, 47, 47]);
+    // Rotating a half turn swaps the quadrants.
+    const turned = await rendered(r, media({ rotationDegrees: 180 }));
+    expect([pixel(turned, 8, 8), pixel(turned, 56, 56)]).toEqual([WHITE, RED]);
+    // Greyscale: every channel is the BT.709 luma; contrast 0.5 pivots it about 127.5.
+    const grey = await rendered(r, media({ greyscale: true, contrast: 0.5 }));
+    expect(pixel(grey, 0, 0)).toEqual([91, 91, 91, 255]); // 0.2126 × 255 × 0.5 + 63.75
+    expect(pixel(grey, 63, 0)).toEqual([155, 155, 155, 255]); // 0.7152 × 255 × 0.5 + 63.75
+    expect(pixel(grey, 63, 63)).toEqual([191, 191, 191, 255]);
+  });
+
+  it("tiles the image from the canvas origin, one image pixel per unit", async () => {
+    const r = new MediaRenderer(real);
+    await r.load(join(testdata, "quadrants.png"));
+    const tiled = await rendered(r, media({ fit: "tile" }));
+    expect([pixel(tiled, 0, 0), pixel(tiled, 1, 0), pixel(tiled, 0, 1), pixel(tiled, 1, 1)]).toEqual([
+      RED,
+      GREEN,
+      BLUE,
+      WHITE,
+    ]);
+    expect([pixel(tiled, 62, 62), pixel(tiled, 63, 63)]).toEqual([RED, WHITE]);
+  });
+});
+
+describe("MediaRenderer load failures and notes", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "cw-media-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("names what went wrong and leaves nothing loaded", async () => {
+    await writeFile(join(dir, "broken.png"), "not a png");
+    const empty = join(dir, "empty");
+    await new NodeFiles().mkdir(empty);
+    const cases: [string, string][] = [
+      [join(dir, "missing.gif"), "no such file or directory: " + join(dir, "missing.gif")],
+      [join(dir, "broken.png"), `failed to load "${join(dir, "broken.png")}": `],
+      [empty, `no images in directory "${empty}"`],
+    ];
+    for (const [path, text] of cases) {
+      const r = new MediaRenderer(real);
+      await r.load(join(testdata, "quadrants.png"));
+      expect(await r.load(path)).toBe(false);
+      expect(r.lastError!.startsWith(text)).toBe(true);
+      expect([r.isLoaded, r.path, r.sourceSize]).toEqual([false, null, null]);
+      expect(pixel(await rendered(r, media()), 0, 0)).toEqual([0, 0, 0, 0]);
+    }
+  });
+
+  it("skips a folder's files that fail and counts them", async () => {
+    const folder = join(dir, "mixed");
+    await new NodeFiles().mkdir(folder);
+    await writeFile(
+      join(folder, "f1.png"),
+      await sharp({ create: { width: 2, height: 2, channels: 4, background: "#0f0" } })
+        .png()
+        .toBuffer(),
+    );
+    await writeFile(join(folder, "f2.png"), "garbage");
+    await writeFile(join(folder, "f3.jpg"), "garbage");
+    const r = new MediaRenderer(real);
+    expect(await r.load(folder)).toBe(true);
+    expect(r.frameEnds).toEqual([0]);
+    expect(r.lastError).toMatch(/^skipped "f2\.png": .+ \(2 of 3 files skipped\)$/);
+  });
+
+  it("loads the first 600 images of a folder of 750", async () => {
+    const folder = join(dir, "many");
+    await new NodeFiles().mkdir(folder);
+    const png = await sharp({ create: { width: 1, height: 1, channels: 4, background: "#f00" } })
+      .png()
+      .toBuffer();
+    await Promise.all(Array.from({ length: 750 }, (_, i) => writeFile(join(folder, `frame${i}.png`), png)));
+    const r = new MediaRenderer(real);
+    expect(await r.load(folder)).toBe(true);
+    expect(r.frames.length).toBe(600);
+    expect(r.lastError).toBe(`truncated "${folder}" at 600 of 750 sequence frames`);
+    expect(r.duration).toBe(600 * 83_333);
+  }, 30_000);
+
+  it("forces 8-bit sRGB RGBA from a 16-bit grey PNG", async () => {
+    const path = join(dir, "deep.png");
+    const grey16 = new Uint16Array([0x8080, 0x8080, 0x8080, 0x8080]);
+    await writeFile(
+      path,
+      await sharp(Buffer.from(grey16.buffer), {
+        raw: { width: 2, height: 2, channels: 1, premultiplied: false },
+      })
+        .toColourspace("grey16")
+        .png()
+        .toBuffer(),
+    );
+    const r = new MediaRenderer(real);
+    expect(await r.load(path)).toBe(true);
+    expect(pixel(await rendered(r, media()), 5, 5)).toEqual([128, 128, 128, 255]);
+  });
+});
+
+/** Memory files whose stat can claim any size. */
+class SizedFiles extends MemoryFiles {
+  readonly sizes = new Map<string, number>();
+  override async stat(path: string): Promise<FileStat | null> {
+    const s = await super.stat(path);
+    const size = this.sizes.get(path);
+    return s && size !== undefined ? { ...s, size } : s;
+  }
+}
+
+function scripted(): {
+  files: SizedFiles;
+  images: FakeDecoder;
+  raster: FakeRaster;
+  put(path: string, spec: FakeImageSpec): void;
+} {
+  const files = new SizedFiles();
+  const images = new FakeDecoder();
+  const raster = new FakeRaster();
+  return {
+    files,
+    images,
+    raster,
+    put(path, spec) {
+      files.files.set(path, new TextEncoder().encode(JSON.stringify(spec)));
+    },
+  };
+}
+
+describe("MediaRenderer memory bounds", () => {
+  it("refuses a file over 256 MiB before reading it", async () => {
+    const p = scripted();
+    p.put("/big.gif", { width: 1, height: 1, frameCount: 1 });
+    p.files.sizes.set("/big.gif", MAX_MEDIA_FILE_BYTES + 1);
+    const r = new MediaRenderer(p);
+    expect(await r.load("/big.gif")).toBe(false);
+    expect(r.lastError).toBe('failed to load "/big.gif": file too large');
+    expect(p.images.opened).toBe(0);
+  });
+
+  it("cuts an animation short at about 1 GiB of decoded frames and says so", async () => {
+    const p = scripted();
+    // 8192 × 8192 RGBA is 256 MiB a frame: four fit.
+    p.put("/huge.gif", { width: 8192, height: 8192, frameCount: 10, delays: [40] });
+    const r = new MediaRenderer(p);
+    expect(await r.load("/huge.gif")).toBe(true);
+    expect(r.frames.length).toBe(4);
+    expect(r.lastError).toBe('truncated "/huge.gif" at 4 of 10 frames (decoded size limit of 1 GiB)');
+    expect(p.images.released).toBe(1);
+  });
+
+  it("holds 600 frames of a longer animation and notes the cut", async () => {
+    const p = scripted();
+    p.put("/long.gif", { width: 2, height: 2, frameCount: 900 });
+    const r = new MediaRenderer(p);
+    expect(await r.load("/long.gif")).toBe(true);
+    expect(r.frames.length).toBe(600);
+    expect(r.lastError).toBe('truncated "/long.gif" at 600 of 900 frames');
+  });
+});
+
+describe("MediaRenderer load race", () => {
+  it("keeps only the newest load's frames, errors and notes; a superseded load writes nothing", async () => {
+    const p = scripted();
+    p.put("/a.gif", { width: 2, height: 2, frameCount: 900, tag: 1 });
+    p.put("/b.gif", { width: 3, height: 3, frameCount: 2, delays: [10, 20], tag: 2 });
+    const gates = new Map([
+      [1, deferred()],
+      [2, deferred()],
+    ]);
+    p.images.gate = (spec) => gates.get(spec.tag ?? 0)!.promise;
+    const r = new MediaRenderer(p);
+    const first = r.load("/a.gif");
+    const second = r.load("/b.gif");
+    gates.get(2)!.resolve();
+    expect(await second).toBe(true);
+    gates.get(1)!.resolve();
+    expect(await first).toBe(false);
+    expect(r.path).toBe("/b.gif");
+    expect(r.sourceSize).toEqual({ width: 3, height: 3 });
+    expect(r.frameEnds).toEqual([10_000, 30_000]);
+    // The first load's 600 frames were made and let go; its truncation note never appeared.
+    expect(r.lastError).toBeNull();
+    const stale = p.raster.images.filter((i) => i.tag === "1");
+    expect(stale.length).toBe(600);
+    expect(stale.every((i) => i.released)).toBe(true);
+    expect(p.raster.images.filter((i) => i.tag === "2" && i.released)).toEqual([]);
+  });
+
+  it("a superseded load that fails leaves the newer result alone, and dispose discards a running load", async () => {
+    const p = scripted();
+    p.put("/ok.gif", { width: 2, height: 2, frameCount: 1 });
+    p.files.files.set("/bad.gif", new TextEncoder().encode("{"));
+    const gate = deferred();
+    p.images.gate = () => gate.promise;
+    const r = new MediaRenderer(p);
+    const bad = r.load("/bad.gif");
+    const ok = r.load("/ok.gif");
+    gate.resolve();
+    expect([await bad, await ok]).toEqual([false, true]);
+    expect([r.path, r.lastError]).toEqual(["/ok.gif", null]);
+
+    const gate2 = deferred();
+    p.images.gate = () => gate2.promise;
+    const running = r.load("/ok.gif");
+    r.dispose();
+    gate2.resolve();
+    expect(await running).toBe(false);
+    expect([r.isLoaded, r.path, r.lastError]).toEqual([false, null, null]);
+    expect(await r.load("/ok.gif")).toBe(false);
+    expect(r.lastError).toBe("renderer disposed");
+  });
+});
