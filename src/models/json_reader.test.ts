@@ -218,3 +218,10 @@ describe("fromPlain", () => {
     expect(() => fromPlain(cyclic)).toThrow("cycle");
   });
 });
+
+describe("misuse", () => {
+  it("names a plain object handed in place of a decoded one", () => {
+    const plain = { a: 1 } as unknown as JsonValue;
+    expect(() => readInt(jsonObject([["o", plain]]), "o", 0)).toThrow("a plain JavaScript object");
+  });
+});

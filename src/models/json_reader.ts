@@ -94,7 +94,8 @@ export function describeJson(value: JsonValue): string {
     case "list":
       return `a list of ${(value as JsonArray).length}`;
     case "object":
-      return "an object";
+      // A plain JavaScript object that slipped in where a decoded tree belongs.
+      return value instanceof Map ? "an object" : "a plain JavaScript object (convert it with fromPlain)";
   }
 }
 
