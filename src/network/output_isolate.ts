@@ -238,7 +238,13 @@ export class OutputIsolate {
   async dispose(): Promise<void> {
     this._disposed = true;
     await this.stop();
-    for (const b of [this._diagnostics, this._sinkStatus, this._bindReports, this._linkHealth, this._upsets]) {
+    for (const b of [
+      this._diagnostics,
+      this._sinkStatus,
+      this._bindReports,
+      this._linkHealth,
+      this._upsets,
+    ]) {
       b.close();
     }
   }
