@@ -74,20 +74,18 @@ export class BleDiscoveryProvider implements LightDiscoveryProvider {
   private _settledState(): Promise<BleAdapterState> {
     return new Promise((resolve) => {
       let done = false;
-      let timer: Disposable | undefined;
-      let states: Disposable | undefined;
+      // Both handles exist before either callback can run: timers and adapter states call back later.
       const finish = (state: BleAdapterState): void => {
         if (done) return;
         done = true;
-        timer?.dispose();
-        states?.dispose();
+        timer.dispose();
+        states.dispose();
         resolve(state);
       };
-      timer = this._timers.timeout(() => finish("unknown"), adapterWaitMs);
-      states = this._central.onAdapterState((state) => {
+      const timer = this._timers.timeout(() => finish("unknown"), adapterWaitMs);
+      const states = this._central.onAdapterState((state) => {
         if (state !== "turningOn") finish(state);
       });
-      if (done) states.dispose();
     });
   }
 

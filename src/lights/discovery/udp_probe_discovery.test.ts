@@ -71,7 +71,7 @@ describe("ArtNetPollDiscovery", () => {
         server: null,
         vendor: "Node A long",
         artNetUniverses: [0x13],
-        extras: { artpoll: true, oem: expect.any(Number) },
+        extras: { artpoll: true, oem: expect.any(Number) as unknown },
       },
       // All-zero MACs are left out, so the registry keeps the two nodes apart by address.
       expect.objectContaining({ ip: "10.0.0.6", mac: null, name: null, vendor: null }),
