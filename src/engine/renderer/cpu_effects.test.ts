@@ -213,8 +213,8 @@ describe("helpers", () => {
   });
 });
 
-// The drawing loops cache lattice hashes and hoist terms out of the pixel loop; written out plainly from the same
-// steps, noise and fire must give the very same bytes.
+// The drawing loops cache lattice hashes and distance terms and hoist terms out of the pixel loop; written out
+// plainly from the same steps, noise, fire and pulse must give the very same bytes.
 describe("the optimised loops", () => {
   function byte(c: number, intensity: number): number {
     const x = Math.trunc(c * intensity * 255 + 0.5);
@@ -303,6 +303,41 @@ describe("the optimised loops", () => {
     return out;
   }
 
+  function plainPulse(p: CpuEffectInputs, c1: number, c2: number): Uint8Array {
+    const out = new Uint8Array(16384);
+    const tt = p.time * p.speed;
+    const norm = 1 / (0.5 * Math.sqrt(2));
+    const rings = 3 * p.scale * (1 - 0.3 * p.bass) * 6.2831853;
+    const ph = tt * 0.6 - Math.floor(0.6 * tt);
+    const C1 = channels(c1);
+    const C2 = channels(c2);
+    for (let i = 0; i < 64; i++) {
+      for (let j = 0; j < 64; j++) {
+        const X = (j + 0.5) * (1 / 64) - 0.5;
+        const Y = (i + 0.5) * (1 / 64) - 0.5;
+        const d = norm * Math.sqrt(X * X + Y * Y);
+        const s = Math.sin(rings * d - 3 * tt) * 0.5 + 0.5;
+        let e =
+          s * s * s * (1 - smoothstep(0.15, 1.25, d)) * (0.5 * p.rms + 0.85) +
+          Math.exp(-26 * ((d - 1.15 * ph) * (d - 1.15 * ph))) * (1.25 * p.beat + 0.35) +
+          Math.exp(-7.5 * d * d) * (0.55 * p.mid + 0.45 + 0.8 * p.beat);
+        if (p.treble > 0.001) {
+          const spokes = (Math.sin(6 * Math.atan2(Y, X) + 1.3 * tt) * 0.5 + 0.5) * 0.85 + 0.45;
+          e = e * ((spokes - 1) * p.treble + 1);
+        }
+        e = clamp(e, 0, 1.6);
+        for (let ch = 0; ch < 3; ch++) {
+          const lo = C1[ch]! * smoothstep(0, 0.45, e);
+          let c = lo + (C2[ch]! - lo) * smoothstep(0.4, 0.95, e);
+          c = c + (1 - c) * smoothstep(1.0, 1.45, e);
+          out[(i * 64 + j) * 4 + ch] = byte(c, p.intensity);
+        }
+        out[(i * 64 + j) * 4 + 3] = 255;
+      }
+    }
+    return out;
+  }
+
   const cases: Partial<CpuEffectInputs>[] = [
     {},
     { time: 7.9, speed: 1.7, scale: 2.6, bass: 0.4, mid: 0.8, treble: 1, rms: 0.6, beat: 1, intensity: 1.3 },
@@ -318,6 +353,11 @@ describe("the optimised loops", () => {
   it.each(cases.map((c) => [c]))("fire equals its plain form for %j", (changes) => {
     const p = inputs(changes);
     expect(draw("fire", changes, RED, BLUE)).toEqual(plainFire(p, RED, BLUE));
+  });
+
+  it.each(cases.map((c) => [c]))("pulse equals its plain form for %j", (changes) => {
+    const p = inputs(changes);
+    expect(draw("pulse", changes, RED, BLUE)).toEqual(plainPulse(p, RED, BLUE));
   });
 
   it("draws the same picture again from the same instance after other effects", () => {

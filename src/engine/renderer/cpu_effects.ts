@@ -182,6 +182,20 @@ export class CpuEffects {
    */
   private readonly _cells = new Float64Array(SITE_SIZE * 12);
 
+  /**
+   * Pulse: the distinct distances d of the pixels from the centre (normalised so that a corner is 1), the
+   * index of each pixel's distance, the distance terms that do not move ((1 − smoothstep(0.15, 1.25, d)) and
+   * exp(−7.5 d²)), the per-frame energy of each distance, and 6 × atan2(Y, X) of each pixel.
+   */
+  private readonly _dUnique: Float64Array;
+  private readonly _dRing: Float64Array;
+  private readonly _dCore: Float64Array;
+  private readonly _dEnergy: Float64Array;
+  private readonly _dIndex = new Uint16Array(WIDTH * HEIGHT);
+  private readonly _angle6 = new Float64Array(WIDTH * HEIGHT);
+  /** Plasma: sin(X × z + tt) of each column in the current frame. */
+  private readonly _colSin = new Float64Array(WIDTH);
+
   private _buf: Uint8Array = EMPTY;
   private _o = 0;
 
@@ -200,6 +214,26 @@ export class CpuEffects {
       this._v[i] = (i + 0.5) * INV_HEIGHT;
       this._y[i] = (i + 0.5) * INV_HEIGHT - 0.5;
     }
+    const norm = 1 / (0.5 * Math.sqrt(this.aspect * this.aspect + 1));
+    const distances = new Map<number, number>();
+    for (let i = 0; i < HEIGHT; i++) {
+      for (let j = 0; j < WIDTH; j++) {
+        const x = this._x[j]!;
+        const y = this._y[i]!;
+        const d = norm * Math.sqrt(x * x + y * y);
+        let k = distances.get(d);
+        if (k === undefined) {
+          k = distances.size;
+          distances.set(d, k);
+        }
+        this._dIndex[i * WIDTH + j] = k;
+        this._angle6[i * WIDTH + j] = 6 * Math.atan2(y, x);
+      }
+    }
+    this._dUnique = Float64Array.from(distances.keys());
+    this._dRing = this._dUnique.map((d) => 1 - smoothstep(0.15, 1.25, d));
+    this._dCore = this._dUnique.map((d) => Math.exp(-7.5 * d * d));
+    this._dEnergy = new Float64Array(this._dUnique.length);
   }
 
   /**
@@ -335,13 +369,15 @@ export class CpuEffects {
     const glowK = 0.35 * rms + 0.45;
     const beatK = 0.4 * beat;
     const xs = this._x;
+    const colSin = this._colSin;
+    for (let j = 0; j < WIDTH; j++) colSin[j] = Math.sin(xs[j]! * z + tt);
     for (let i = 0; i < HEIGHT; i++) {
       const yz = this._y[i]! * z;
       const s2 = Math.sin(0.93 * yz - 0.87 * tt);
       const dy = yz - 1.35 * cB;
       for (let j = 0; j < WIDTH; j++) {
         const xz = xs[j]! * z;
-        const s1 = Math.sin(xz + tt);
+        const s1 = colSin[j]!;
         const s3 = Math.sin(0.71 * (xz + yz) + 1.24 * tt);
         const dx = xz - 1.35 * sA;
         const s4 = Math.sin(1.55 * Math.sqrt(dx * dx + dy * dy) - 1.62 * tt);
@@ -545,8 +581,7 @@ export class CpuEffects {
 
   private _pulse(): void {
     const tt = this.time * this.speed;
-    const { bass, mid, treble, rms, beat, r1, g1, b1, r2, g2, b2, aspect } = this;
-    const norm = 1 / (0.5 * Math.sqrt(aspect * aspect + 1));
+    const { bass, mid, treble, rms, beat, r1, g1, b1, r2, g2, b2 } = this;
     const rings = 3 * this.scale * (1 - 0.3 * bass) * 6.2831853;
     const ph = fract(0.6 * tt);
     const ringK = 0.5 * rms + 0.85;
@@ -554,37 +589,42 @@ export class CpuEffects {
     const coreK = 0.55 * mid + 0.45 + 0.8 * beat;
     const front = 1.15 * ph;
     const spokesOn = treble > 0.001;
-    const xs = this._x;
-    for (let i = 0; i < HEIGHT; i++) {
-      const y = this._y[i]!;
-      for (let j = 0; j < WIDTH; j++) {
-        const x = xs[j]!;
-        const d = norm * Math.sqrt(x * x + y * y);
-        const s = Math.sin(rings * d - 3 * tt) * 0.5 + 0.5;
-        const dd = d - front;
-        let e =
-          s * s * s * (1 - smoothstep(0.15, 1.25, d)) * ringK +
-          Math.exp(-26 * (dd * dd)) * waveK +
-          Math.exp(-7.5 * d * d) * coreK;
-        if (spokesOn) {
-          const spokes = (Math.sin(6 * Math.atan2(y, x) + 1.3 * tt) * 0.5 + 0.5) * 0.85 + 0.45;
-          e = e * ((spokes - 1) * treble + 1);
-        }
-        e = clamp(e, 0, 1.6);
-        const lo = smoothstep(0, 0.45, e);
-        const m = smoothstep(0.4, 0.95, e);
-        const w = smoothstep(1.0, 1.45, e);
-        let r = r1 * lo;
-        let g = g1 * lo;
-        let b = b1 * lo;
-        r = r + (r2 - r) * m;
-        g = g + (g2 - g) * m;
-        b = b + (b2 - b) * m;
-        r = r + (1 - r) * w;
-        g = g + (1 - g) * w;
-        b = b + (1 - b) * w;
-        this._write(r, g, b);
+    // Everything but the spokes depends on the distance from the centre alone, which mirror-image pixels share.
+    const {
+      _dUnique: ds,
+      _dRing: ring,
+      _dCore: core,
+      _dEnergy: energy,
+      _dIndex: index,
+      _angle6: angle6,
+    } = this;
+    for (let k = 0; k < ds.length; k++) {
+      const d = ds[k]!;
+      const s = Math.sin(rings * d - 3 * tt) * 0.5 + 0.5;
+      const dd = d - front;
+      energy[k] = s * s * s * ring[k]! * ringK + Math.exp(-26 * (dd * dd)) * waveK + core[k]! * coreK;
+    }
+    const spin = 1.3 * tt;
+    for (let p = 0; p < WIDTH * HEIGHT; p++) {
+      let e = energy[index[p]!]!;
+      if (spokesOn) {
+        const spokes = (Math.sin(angle6[p]! + spin) * 0.5 + 0.5) * 0.85 + 0.45;
+        e = e * ((spokes - 1) * treble + 1);
       }
+      e = clamp(e, 0, 1.6);
+      const lo = smoothstep(0, 0.45, e);
+      const m = smoothstep(0.4, 0.95, e);
+      const w = smoothstep(1.0, 1.45, e);
+      let r = r1 * lo;
+      let g = g1 * lo;
+      let b = b1 * lo;
+      r = r + (r2 - r) * m;
+      g = g + (g2 - g) * m;
+      b = b + (b2 - b) * m;
+      r = r + (1 - r) * w;
+      g = g + (1 - g) * w;
+      b = b + (1 - b) * w;
+      this._write(r, g, b);
     }
   }
 
