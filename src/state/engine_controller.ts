@@ -8,10 +8,12 @@ import { FrameProcessor, type AverageColor } from "../engine/frame_processor.js"
 import { CANVAS_BYTES, FrameResampler } from "../engine/frame_resampler.js";
 import { PatchMatrix } from "../engine/patch_matrix.js";
 import { ShaderEngine } from "../engine/renderer/shader_engine.js";
-import { LightDriverCatalog } from "../lights/domain/light_driver.js";
+import type { LightDriverCatalog } from "../lights/domain/light_driver.js";
+import type { LightDiscoveryProvider } from "../lights/domain/light_discovery_provider.js";
+import { LightRegistry } from "../lights/registry/light_registry.js";
+import { buildDefaultCatalog } from "../lights/registry/default_catalog.js";
 import type { LightSink } from "../lights/domain/light_sink.js";
 import type { SinkStatus } from "../lights/domain/light_types.js";
-import { registerLampDrivers, type LampDriverDeps } from "../lights/drivers/lamp_drivers.js";
 import { DeviceLibrary } from "../models/device_library.js";
 import type { LayerConfig, OutputDiagnostics } from "../models/models.js";
 import { AudioAnalysis, EffectConfig, MappingMode, defaultLayerStack } from "../models/models.js";
@@ -22,7 +24,9 @@ import { Sacn } from "../network/sacn.js";
 import type { SinkSpec } from "../network/output_spec.js";
 import { UniverseManager } from "../network/universe_manager.js";
 import type { AssetReader } from "../platform/assets.js";
+import type { BleCentral } from "../platform/ble.js";
 import type { Clock, Timers } from "../platform/clock.js";
+import type { CryptoPort } from "../platform/crypto.js";
 import { toDisposable, type Disposable } from "../platform/disposable.js";
 import { errorText } from "../platform/errors.js";
 import type { Files } from "../platform/files.js";
@@ -30,6 +34,7 @@ import { fireAndForget } from "../platform/fire_and_forget.js";
 import type { Gpu } from "../platform/gpu.js";
 import type { PcmSourceFactory } from "../platform/pcm_source.js";
 import type { Random } from "../platform/random.js";
+import type { TcpNetwork } from "../platform/tcp.js";
 import type { Ticker } from "../platform/ticker.js";
 import type { SceneFade } from "../scenes/scene_fade.js";
 import { SceneManager } from "../scenes/scene_manager.js";
@@ -75,8 +80,12 @@ export interface EngineControllerDeps {
   createCompositor(shaders: ShaderEngine): LayerStackRenderer;
   /** Builds the output worker's handle; no thread runs until output is switched on. */
   createOutput(): OutputWorkerHandle;
-  /** The network and radio ports of the lamp drivers that run on this thread; without them there are none. */
-  lampDrivers?: LampDriverDeps;
+  /** The ports of the drivers of the lamps that run on this thread (Yeelight, Tuya, BLE bulbs). */
+  tcp: TcpNetwork;
+  ble: BleCentral;
+  crypto: CryptoPort;
+  /** The discovery providers of the light registry. */
+  discoveryProviders?: readonly LightDiscoveryProvider[];
 }
 
 /** The debounced save runs this long after the last change that asks for one. */
@@ -123,6 +132,7 @@ export class EngineController {
   readonly shaders: ShaderEngine;
   readonly compositor: LayerStackRenderer;
   readonly processor: FrameProcessor;
+  readonly registry: LightRegistry;
   private _sacnCid: Uint8Array;
   /** Output control: the outputs, the worker handle, the main-thread sinks, blackout and the worker's reports. */
   private readonly _out: OutputControl;
@@ -178,8 +188,14 @@ export class EngineController {
     this.profiles = new ProfileLibrary();
     this.patch = new PatchMatrix(this.gridWidth, this.gridHeight);
     this.universes = new UniverseManager();
-    this.catalog = new LightDriverCatalog();
-    if (deps.lampDrivers !== undefined) registerLampDrivers(this.catalog, deps.lampDrivers);
+    this.catalog = buildDefaultCatalog({
+      tcp: deps.tcp,
+      ble: deps.ble,
+      clock: deps.clock,
+      timers: deps.timers,
+      random: deps.random,
+      crypto: deps.crypto,
+    });
     this.frames = new FrameEngine();
     this._renderBuffer = new Uint8Array(CANVAS_BYTES);
     this._resampler = new FrameResampler();
@@ -187,6 +203,7 @@ export class EngineController {
     this.shaders = new ShaderEngine({ assets: deps.assets, timers: deps.timers, gpu: deps.gpu });
     this.compositor = deps.createCompositor(this.shaders);
     this.processor = new FrameProcessor(this.profiles, this.patch, this.universes);
+    this.registry = new LightRegistry(this.catalog, deps.discoveryProviders ?? [], deps.clock);
     this._sacnCid = Sacn.generateCid(deps.random);
     const host = this._outputHost();
     this._out = new OutputControl(host, output, this.catalog, deps.timers);
@@ -420,16 +437,16 @@ export class EngineController {
     FrameProcessor.gridToRgb(front, this._rgbOut, FRAME_CELLS, blackout, master);
     const avg = FrameProcessor.averageColor(front, FRAME_CELLS, blackout ? 0 : master);
     this.lastAverageColor = avg;
-    this.output.pushFrame(
-      this._rgbOut,
-      FRAME_CELLS,
-      this.universes.snapshot,
-      avg.r,
-      avg.g,
-      avg.b,
+    this.output.pushFrame({
+      rgb: this._rgbOut,
+      pixelCount: FRAME_CELLS,
+      universes: this.universes.snapshot,
+      avgR: avg.r,
+      avgG: avg.g,
+      avgB: avg.b,
       master,
       blackout,
-    );
+    });
   }
 
   // ---- output control ----
@@ -536,6 +553,7 @@ export class EngineController {
     this.sinkStatusSubscription?.dispose();
     fireAndForget(this.audio.dispose(), () => undefined);
     this._out.disposeWorker();
+    fireAndForget(this.registry.dispose(), () => undefined);
     this._out.disposeSinks();
     this.shaders.dispose();
     this._listenersEnded = true;

@@ -137,3 +137,29 @@ describe("switching races", () => {
     c.dispose();
   });
 });
+
+describe("the default catalog's lamp drivers", () => {
+  it("make a Yeelight sink whose refused connection shows in its own status", async () => {
+    const { controller: c, ticker, announcements } = makeRig();
+    await c.initialize(ticker);
+    await c.addSink(
+      new SinkSpec({
+        id: "yl",
+        driverId: "yeelight_lan",
+        transport: LightTransport.yeelightLan,
+        kind: LightKind.bulb,
+        host: "127.0.0.1",
+        port: 55443,
+      }),
+    );
+    await c.setOutputEnabled(true);
+    const before = announcements();
+    await settle();
+    const sink = c.mainThreadSinks.get("yl")!;
+    expect(sink.status).toBe("error");
+    expect(sink.lastError).toMatch(/refused/);
+    expect(c.outputEnabled).toBe(true);
+    expect(announcements()).toBeGreaterThan(before);
+    c.dispose();
+  });
+});

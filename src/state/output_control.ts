@@ -8,6 +8,7 @@ import { DiscoveredLight, LightSignature } from "../lights/domain/light_signatur
 import type { LightSink } from "../lights/domain/light_sink.js";
 import { LightTransport, LightTransportLabel, SinkStatus } from "../lights/domain/light_types.js";
 import { OutputDiagnostics } from "../models/models.js";
+import type { FramePush, SinkStatusReport } from "../network/output_messages.js";
 import type { SinkSpec } from "../network/output_spec.js";
 import type { Timers } from "../platform/clock.js";
 import type { Disposable } from "../platform/disposable.js";
@@ -26,14 +27,6 @@ export const OUTPUT_PIXELS = 1024;
 
 export const WORKER_STOPPED_TEXT = "Output isolate stopped unexpectedly — restarting";
 
-/** One status record of an output as the worker reported it after a connect attempt. */
-export interface SinkStatusReport {
-  readonly id: string;
-  readonly status: SinkStatus;
-  /** None after a successful connect, else the sink's last error text. */
-  readonly error: string | null;
-}
-
 /** What the controller needs of the output worker's handle. */
 export interface OutputWorkerHandle {
   readonly diagnostics: EventStream<OutputDiagnostics>;
@@ -44,16 +37,7 @@ export interface OutputWorkerHandle {
   start(cid: Uint8Array, sinks: readonly SinkSpec[]): Promise<void>;
   stop(): Promise<void>;
   /** Sends one frame, or drops it while the worker has not answered; the caller keeps its buffers. */
-  pushFrame(
-    rgb: Uint8Array,
-    pixelCount: number,
-    universes: Uint8Array,
-    avgR: number,
-    avgG: number,
-    avgB: number,
-    master: number,
-    blackout: boolean,
-  ): void;
+  pushFrame(frame: FramePush): void;
   updateSinks(sinks: readonly SinkSpec[]): void;
   blackout(): void;
   dispose(): Promise<void>;

@@ -19,7 +19,11 @@ import {
   type EngineControllerDeps,
   type LayerStackRenderer,
 } from "../engine_controller.js";
-import type { OutputWorkerHandle, SinkStatusReport } from "../output_control.js";
+import type { OutputWorkerHandle } from "../output_control.js";
+import type { FramePush, SinkStatusReport } from "../../network/output_messages.js";
+import { SimulatedBleCentral } from "../../platform/ble_simulated.js";
+import type { CryptoPort } from "../../platform/crypto.js";
+import type { TcpNetwork } from "../../platform/tcp.js";
 
 export interface PushedFrame {
   rgb: Uint8Array;
@@ -68,24 +72,15 @@ export class FakeOutputHandle implements OutputWorkerHandle {
     return Promise.resolve();
   }
 
-  pushFrame(
-    rgb: Uint8Array,
-    pixelCount: number,
-    universes: Uint8Array,
-    avgR: number,
-    avgG: number,
-    avgB: number,
-    master: number,
-    blackout: boolean,
-  ): void {
+  pushFrame(frame: FramePush): void {
     if (!this.running) return;
     this.frames.push({
-      rgb: rgb.slice(),
-      pixelCount,
-      universes: universes.slice(),
-      avg: [avgR, avgG, avgB],
-      master,
-      blackout,
+      rgb: frame.rgb.slice(),
+      pixelCount: frame.pixelCount,
+      universes: frame.universes.slice(),
+      avg: [frame.avgR, frame.avgG, frame.avgB],
+      master: frame.master,
+      blackout: frame.blackout,
     });
   }
 
@@ -150,6 +145,24 @@ export class FakeCompositor implements LayerStackRenderer {
 
 export const DATA = "/data";
 
+/** A network on which every connection is refused. */
+export const refusingTcp: TcpNetwork = {
+  connect: (host, port) => Promise.reject(new Error(`connection to ${host}:${port} refused`)),
+  listen: () => Promise.reject(new Error("listening is refused")),
+};
+
+const noCipher = (): never => {
+  throw new Error("no cipher in this test");
+};
+/** A crypto port for tests in which no lamp is ever spoken to. */
+export const noCrypto: CryptoPort = {
+  aesEcbEncrypt: noCipher,
+  aesEcbDecrypt: noCipher,
+  aesEncryptBlock: noCipher,
+  hmacSha256: noCipher,
+  md5: noCipher,
+};
+
 export interface Rig {
   controller: EngineController;
   clock: ManualClock;
@@ -179,6 +192,9 @@ export function makeRig(
     gpu: null,
     createCompositor: (_shaders: ShaderEngine) => compositor,
     createOutput: () => output,
+    tcp: refusingTcp,
+    ble: new SimulatedBleCentral({ timers: clock }),
+    crypto: noCrypto,
     ...options.deps,
   });
   let count = 0;
