@@ -285,6 +285,22 @@ describe("EngineController render clock", () => {
     c.dispose();
   });
 
+  it("draws the default plasma layer through the real compositor, changing from frame to frame", async () => {
+    const { controller: c, ticker, clock, output } = makeRig({ realCompositor: true });
+    await c.initialize(ticker);
+    await c.setOutputEnabled(true);
+    for (let i = 0; i < 4; i++) {
+      ticker.tick(50_000);
+      await settle(1);
+      clock.advance(50);
+    }
+    expect(output.frames).toHaveLength(4);
+    const [a, b] = [output.frames[0]!, output.frames[3]!];
+    expect(a.rgb.some((v) => v > 0)).toBe(true);
+    expect(a.universes).not.toEqual(b.universes);
+    c.dispose();
+  });
+
   it("publishes the frame and patches it, but hands nothing off while output is off", async () => {
     const { controller: c, ticker, output } = makeRig();
     await c.initialize(ticker);

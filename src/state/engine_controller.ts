@@ -7,6 +7,8 @@ import { FrameEngine } from "../engine/frame_engine.js";
 import { FrameProcessor, type AverageColor } from "../engine/frame_processor.js";
 import { CANVAS_BYTES, FrameResampler } from "../engine/frame_resampler.js";
 import { PatchMatrix } from "../engine/patch_matrix.js";
+import { LayerCompositor } from "../engine/renderer/layer_compositor.js";
+import type { MediaPlatform } from "../engine/renderer/media_decoding.js";
 import { ShaderEngine } from "../engine/renderer/shader_engine.js";
 import type { LightDriverCatalog } from "../lights/domain/light_driver.js";
 import type { LightDiscoveryProvider } from "../lights/domain/light_discovery_provider.js";
@@ -32,8 +34,10 @@ import { errorText } from "../platform/errors.js";
 import type { Files } from "../platform/files.js";
 import { fireAndForget } from "../platform/fire_and_forget.js";
 import type { Gpu } from "../platform/gpu.js";
+import type { ImageDecoder } from "../platform/image_decoder.js";
 import type { PcmSourceFactory } from "../platform/pcm_source.js";
 import type { Random } from "../platform/random.js";
+import type { Raster } from "../platform/raster.js";
 import type { TcpNetwork } from "../platform/tcp.js";
 import type { Ticker } from "../platform/ticker.js";
 import type { SceneFade } from "../scenes/scene_fade.js";
@@ -52,16 +56,11 @@ import {
   type EngineSettings,
 } from "./settings_store.js";
 
-/** Renders the layer stack into the 64 × 64 RGBA render buffer. */
-export interface LayerStackRenderer {
-  renderInto(
-    buffer: Uint8Array,
-    layers: readonly LayerConfig[],
-    audio: AudioAnalysis,
-    dt: number,
-  ): Promise<void>;
-  dispose(): void;
-}
+/** What the controller and the screens use of the layer compositor. */
+export type LayerStackRenderer = Pick<
+  LayerCompositor,
+  "renderInto" | "resetClocks" | "mediaFor" | "isLoading" | "mediaErrorFor" | "dispose"
+>;
 
 /** The platform the controller runs on, handed in by the program's entry (or by a test). */
 export interface EngineControllerDeps {
@@ -76,8 +75,11 @@ export interface EngineControllerDeps {
   /** The effect programs, and the GPU they run on (none: every effect is drawn on the CPU). */
   assets: AssetReader;
   gpu: Gpu | null;
-  /** Builds the layer compositor over the controller's shader engine. */
-  createCompositor(shaders: ShaderEngine): LayerStackRenderer;
+  /** The image decoder and raster canvas of the media and text layers (their files come from `files`). */
+  images: ImageDecoder;
+  raster: Raster;
+  /** Builds the layer compositor in place of the real one (tests time renders with it). */
+  createCompositor?: (shaders: ShaderEngine, media: MediaPlatform) => LayerStackRenderer;
   /** Builds the output worker's handle; no thread runs until output is switched on. */
   createOutput(): OutputWorkerHandle;
   /** The ports of the drivers of the lamps that run on this thread (Yeelight, Tuya, BLE bulbs). */
@@ -201,7 +203,9 @@ export class EngineController {
     this._resampler = new FrameResampler();
     this._rgbOut = new Uint8Array(FRAME_CELLS * 3);
     this.shaders = new ShaderEngine({ assets: deps.assets, timers: deps.timers, gpu: deps.gpu });
-    this.compositor = deps.createCompositor(this.shaders);
+    const media: MediaPlatform = { files: deps.files, images: deps.images, raster: deps.raster };
+    this.compositor =
+      deps.createCompositor?.(this.shaders, media) ?? new LayerCompositor(this.shaders, media);
     this.processor = new FrameProcessor(this.profiles, this.patch, this.universes);
     this.registry = new LightRegistry(this.catalog, deps.discoveryProviders ?? [], deps.clock);
     this._sacnCid = Sacn.generateCid(deps.random);

@@ -8,7 +8,7 @@ import { LightSink } from "../../lights/domain/light_sink.js";
 import { LightKind, LightTransport } from "../../lights/domain/light_types.js";
 import type { AudioAnalysis, LayerConfig, OutputDiagnostics } from "../../models/models.js";
 import type { SinkSpec } from "../../network/output_spec.js";
-import type { ShaderEngine } from "../../engine/renderer/shader_engine.js";
+import { FakeDecoder, FakeRaster } from "../../engine/renderer/testing/media_fakes.js";
 import { ManualClock } from "../../platform/manual_clock.js";
 import { MemoryFiles } from "../../platform/memory_files.js";
 import { SeededRandom } from "../../platform/random.js";
@@ -138,6 +138,20 @@ export class FakeCompositor implements LayerStackRenderer {
     }
   }
 
+  resetClocks(): void {}
+
+  mediaFor(): undefined {
+    return undefined;
+  }
+
+  isLoading(): boolean {
+    return false;
+  }
+
+  mediaErrorFor(): undefined {
+    return undefined;
+  }
+
   dispose(): void {
     this.disposed = true;
   }
@@ -175,7 +189,13 @@ export interface Rig {
 
 /** A controller on in-memory files, manual time, no GPU, a fake worker handle and a fake compositor. */
 export function makeRig(
-  options: { files?: MemoryFiles; clock?: ManualClock; deps?: Partial<EngineControllerDeps> } = {},
+  options: {
+    files?: MemoryFiles;
+    clock?: ManualClock;
+    deps?: Partial<EngineControllerDeps>;
+    /** Renders with the real compositor (CPU effects) instead of the fake. */
+    realCompositor?: boolean;
+  } = {},
 ): Rig {
   const clock = options.clock ?? new ManualClock();
   const files = options.files ?? new MemoryFiles();
@@ -190,7 +210,9 @@ export function makeRig(
     createPcmSource: () => new FedPcmSource(),
     assets: { readText: (name) => Promise.reject(new Error(`no asset ${name}`)) },
     gpu: null,
-    createCompositor: (_shaders: ShaderEngine) => compositor,
+    images: new FakeDecoder(),
+    raster: new FakeRaster(),
+    ...(options.realCompositor ? {} : { createCompositor: () => compositor }),
     createOutput: () => output,
     tcp: refusingTcp,
     ble: new SimulatedBleCentral({ timers: clock }),
