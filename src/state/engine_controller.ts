@@ -22,6 +22,7 @@ import { AudioAnalysis, EffectConfig, MappingMode, defaultLayerStack } from "../
 import { clamp01 } from "../models/numeric.js";
 import { Venue } from "../models/venue.js";
 import { ProfileLibrary } from "../spectral/profile_library.js";
+import { OutputIsolate } from "../network/output_isolate.js";
 import { Sacn } from "../network/sacn.js";
 import type { SinkSpec } from "../network/output_spec.js";
 import { UniverseManager } from "../network/universe_manager.js";
@@ -40,6 +41,7 @@ import type { Random } from "../platform/random.js";
 import type { Raster } from "../platform/raster.js";
 import type { TcpNetwork } from "../platform/tcp.js";
 import type { Ticker } from "../platform/ticker.js";
+import type { WorkerThreadStarter } from "../platform/worker_thread.js";
 import type { SceneFade } from "../scenes/scene_fade.js";
 import { SceneManager } from "../scenes/scene_manager.js";
 import {
@@ -80,8 +82,10 @@ export interface EngineControllerDeps {
   raster: Raster;
   /** Builds the layer compositor in place of the real one (tests time renders with it). */
   createCompositor?: (shaders: ShaderEngine, media: MediaPlatform) => LayerStackRenderer;
-  /** Builds the output worker's handle; no thread runs until output is switched on. */
-  createOutput(): OutputWorkerHandle;
+  /** Spawns the output worker's thread, each time output is switched on. */
+  threads: WorkerThreadStarter;
+  /** Builds the output worker's handle in place of the real one (tests stand a fake worker in). */
+  createOutput?: () => OutputWorkerHandle;
   /** The ports of the drivers of the lamps that run on this thread (Yeelight, Tuya, BLE bulbs). */
   tcp: TcpNetwork;
   ble: BleCentral;
@@ -184,7 +188,7 @@ export class EngineController {
     this._timers = deps.timers;
     this.sceneManager = SceneManager.inDataFolder(deps.files, deps.dataFolder, deps.clock);
     this.audio = new AudioEngine(deps.createPcmSource);
-    const output = deps.createOutput();
+    const output = deps.createOutput?.() ?? new OutputIsolate({ threads: deps.threads, timers: deps.timers });
     this.settings = SettingsStore.inDataFolder(deps.files, deps.dataFolder, deps.random);
     this.layers = defaultLayerStack();
     this.profiles = new ProfileLibrary();

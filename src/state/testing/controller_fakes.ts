@@ -213,6 +213,11 @@ export function makeRig(
     images: new FakeDecoder(),
     raster: new FakeRaster(),
     ...(options.realCompositor ? {} : { createCompositor: () => compositor }),
+    threads: {
+      start: () => {
+        throw new Error("no threads in this test");
+      },
+    },
     createOutput: () => output,
     tcp: refusingTcp,
     ble: new SimulatedBleCentral({ timers: clock }),
