@@ -1,12 +1,13 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { AppRoot } from "./app_root.js";
+import { ChromaweftApp } from "./chromaweft_app.js";
 import { EngineConnectionProvider, createBrowserClient } from "./engine_connection.js";
 import { buildTheme, themeCssVariables } from "./theme.js";
 import "./styles.css";
+import "./widgets/common.css";
 
-const theme = buildTheme();
-for (const [name, value] of Object.entries(themeCssVariables(theme))) {
+// The colours are in place before the first paint; the app root keeps them current.
+for (const [name, value] of Object.entries(themeCssVariables(buildTheme()))) {
   document.documentElement.style.setProperty(name, value);
 }
 
@@ -16,7 +17,7 @@ if (!container) throw new Error("the page has no #root element");
 createRoot(container).render(
   <StrictMode>
     <EngineConnectionProvider client={client}>
-      <AppRoot />
+      <ChromaweftApp />
     </EngineConnectionProvider>
   </StrictMode>,
 );

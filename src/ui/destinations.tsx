@@ -1,0 +1,57 @@
+// The shell's table of screens. The index of an entry is that screen's number everywhere in the shell.
+
+import type { ComponentType } from "react";
+import { EmptyHint } from "./widgets/common.js";
+import type { IconName } from "./widgets/icons.js";
+
+export interface DestinationIcon {
+  name: IconName;
+  filled: boolean;
+}
+
+export interface Destination {
+  label: string;
+  icon: DestinationIcon;
+  selectedIcon: DestinationIcon;
+  /** The screen; it takes no arguments and reaches the engine itself. */
+  screen: ComponentType;
+}
+
+/** Stands in for a screen that this version does not have yet. */
+function pendingScreen(label: string, icon: IconName): ComponentType {
+  function PendingScreen() {
+    return <EmptyHint icon={icon} text={`The ${label} screen is not available yet.`} />;
+  }
+  PendingScreen.displayName = `${label}Screen`;
+  return PendingScreen;
+}
+
+function destination(label: string, icon: IconName, oneIcon = false): Destination {
+  return {
+    label,
+    icon: { name: icon, filled: false },
+    selectedIcon: { name: icon, filled: !oneIcon },
+    screen: pendingScreen(label, icon),
+  };
+}
+
+export const destinations: readonly Destination[] = [
+  destination("Dashboard", "dashboard"),
+  destination("Matrix", "grid"),
+  destination("Effects", "sparkles"),
+  destination("Cues", "playlist"),
+  destination("Timeline", "clock"),
+  destination("Remote", "remote"),
+  destination("Fixtures", "lightbulb"),
+  destination("Devices", "radioWaves", true),
+  destination("Output", "cable"),
+  destination("Monitor", "radar"),
+  destination("Diagnostics", "heartPulse"),
+  destination("Receive", "antenna"),
+  destination("Simulation", "cubeFrame"),
+];
+
+/** Below this window width the shell is narrow (bottom bar); from it on a rail is shown. */
+export const wideFromPx = 700;
+/** From this width on the rail is extended (labels beside the icons). */
+export const extendedFromPx = 1100;

@@ -1,0 +1,216 @@
+// The app's icons, drawn on a 24 × 24 grid. Each has an outlined form and, where it differs, a filled one for the
+// selected state.
+
+import type { ReactNode } from "react";
+
+type Draw = (filled: boolean) => ReactNode;
+
+const stroke = {
+  fill: "none",
+  stroke: "currentColor",
+  strokeWidth: 1.8,
+  strokeLinecap: "round",
+  strokeLinejoin: "round",
+} as const;
+const solid = {
+  fill: "currentColor",
+  stroke: "currentColor",
+  strokeWidth: 1.8,
+  strokeLinejoin: "round",
+} as const;
+const paint = (filled: boolean) => (filled ? solid : stroke);
+
+const drawings = {
+  dashboard: (f) => (
+    <g {...paint(f)}>
+      <rect x="3.5" y="3.5" width="7" height="9" rx="1.5" />
+      <rect x="13.5" y="3.5" width="7" height="5" rx="1.5" />
+      <rect x="13.5" y="11.5" width="7" height="9" rx="1.5" />
+      <rect x="3.5" y="15.5" width="7" height="5" rx="1.5" />
+    </g>
+  ),
+  grid: (f) => (
+    <g {...stroke}>
+      {f && <rect x="3.5" y="3.5" width="17" height="17" rx="2" fill="currentColor" opacity="0.35" />}
+      <rect x="3.5" y="3.5" width="17" height="17" rx="2" />
+      <path d="M9.2 3.5v17M14.8 3.5v17M3.5 9.2h17M3.5 14.8h17" />
+    </g>
+  ),
+  sparkles: (f) => (
+    <g {...paint(f)}>
+      <path d="M10 3.5l1.8 4.9 4.9 1.8-4.9 1.8L10 16.9l-1.8-4.9-4.9-1.8 4.9-1.8z" />
+      <path d="M17.5 13.5l.9 2.3 2.3.9-2.3.9-.9 2.3-.9-2.3-2.3-.9 2.3-.9z" />
+    </g>
+  ),
+  playlist: (f) => (
+    <g {...stroke}>
+      <path d="M3.5 6h12M3.5 11h12M3.5 16h6" />
+      <path d="M14 14v6.5l5.5-3.25z" fill={f ? "currentColor" : "none"} />
+    </g>
+  ),
+  clock: (f) => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" fill={f ? "currentColor" : "none"} />
+      <path d="M12 7.5V12l3 2" stroke={f ? "var(--cw-bar)" : "currentColor"} />
+    </g>
+  ),
+  remote: (f) => (
+    <g {...stroke}>
+      <rect x="7" y="2.5" width="10" height="19" rx="3" fill={f ? "currentColor" : "none"} />
+      <circle cx="12" cy="8" r="2" stroke={f ? "var(--cw-bar)" : "currentColor"} />
+      <path
+        d="M10 13.5h.01M14 13.5h.01M10 17h.01M14 17h.01"
+        stroke={f ? "var(--cw-bar)" : "currentColor"}
+        strokeWidth="2.4"
+      />
+    </g>
+  ),
+  lightbulb: (f) => (
+    <g {...stroke}>
+      <path
+        d="M9 17.5h6M9.5 21h5M12 2.8a6.2 6.2 0 0 0-3.6 11.3c.6.5 1 1.2 1 2v1.4h5.2v-1.4c0-.8.4-1.5 1-2A6.2 6.2 0 0 0 12 2.8z"
+        fill={f ? "currentColor" : "none"}
+      />
+    </g>
+  ),
+  radioWaves: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="1.8" fill="currentColor" />
+      <path d="M8.5 8.5a5 5 0 0 0 0 7M15.5 8.5a5 5 0 0 1 0 7M5.6 5.6a9 9 0 0 0 0 12.8M18.4 5.6a9 9 0 0 1 0 12.8" />
+    </g>
+  ),
+  cable: (f) => (
+    <g {...stroke}>
+      <path d="M7 3.5v4M12 3.5v4" />
+      <path d="M4.5 7.5h10v4a5 5 0 0 1-10 0z" fill={f ? "currentColor" : "none"} />
+      <path d="M9.5 16.5v1.5a3 3 0 0 0 3 3h4a3 3 0 0 0 3-3V5" />
+    </g>
+  ),
+  radar: (f) => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" fill={f ? "currentColor" : "none"} opacity={f ? 0.35 : 1} />
+      <circle cx="12" cy="12" r="8.5" />
+      <circle cx="12" cy="12" r="4.5" />
+      <path d="M12 12l6-6" />
+      <circle cx="12" cy="12" r="1.2" fill="currentColor" />
+    </g>
+  ),
+  heartPulse: (f) => (
+    <g {...stroke}>
+      <path
+        d="M12 20.5s-8.5-5.1-8.5-11a4.6 4.6 0 0 1 8.5-2.5 4.6 4.6 0 0 1 8.5 2.5c0 5.9-8.5 11-8.5 11z"
+        fill={f ? "currentColor" : "none"}
+      />
+      <path d="M3.8 12h4l1.7-3 2.6 6 1.7-3h6.4" stroke={f ? "var(--cw-bar)" : "currentColor"} />
+    </g>
+  ),
+  antenna: (f) => (
+    <g {...stroke}>
+      <path d="M12 10.5L7.5 21M12 10.5l4.5 10.5M9 17.5h6" />
+      <circle cx="12" cy="8.5" r="2" fill={f ? "currentColor" : "none"} />
+      <path d="M8.2 4.7a5.4 5.4 0 0 0 0 7.6M15.8 4.7a5.4 5.4 0 0 1 0 7.6" />
+    </g>
+  ),
+  cubeFrame: (f) => (
+    <g {...stroke}>
+      <path d="M3.5 7V4.5a1 1 0 0 1 1-1H7M17 3.5h2.5a1 1 0 0 1 1 1V7M20.5 17v2.5a1 1 0 0 1-1 1H17M7 20.5H4.5a1 1 0 0 1-1-1V17" />
+      <path d="M12 6.5l5 2.7v5.6l-5 2.7-5-2.7V9.2z" fill={f ? "currentColor" : "none"} />
+      <path d="M7 9.2l5 2.7 5-2.7M12 11.9v5.6" stroke={f ? "var(--cw-bar)" : "currentColor"} />
+    </g>
+  ),
+  more: () => (
+    <g fill="currentColor">
+      <circle cx="5.5" cy="12" r="1.9" />
+      <circle cx="12" cy="12" r="1.9" />
+      <circle cx="18.5" cy="12" r="1.9" />
+    </g>
+  ),
+  broadcast: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="10" r="1.8" fill="currentColor" />
+      <path d="M12 12v9M8.6 6.6a4.8 4.8 0 0 0 0 6.8M15.4 6.6a4.8 4.8 0 0 1 0 6.8M5.6 3.6a9 9 0 0 0 0 12.8M18.4 3.6a9 9 0 0 1 0 12.8" />
+    </g>
+  ),
+  pausedCircle: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M10 9v6M14 9v6" />
+    </g>
+  ),
+  lightning: () => (
+    <g {...solid}>
+      <path d="M13.5 2.5L5 13.5h6l-1 8 8.5-11h-6z" />
+    </g>
+  ),
+  lightningOff: () => (
+    <g>
+      <path d="M13.5 2.5L5 13.5h6l-1 8 8.5-11h-6z" {...solid} />
+      <path d="M3.5 3.5l17 17" {...stroke} strokeWidth="2.4" />
+    </g>
+  ),
+  error: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5v5.5" />
+      <circle cx="12" cy="16.3" r="0.6" fill="currentColor" />
+    </g>
+  ),
+  close: () => (
+    <g {...stroke} strokeWidth="2.2">
+      <path d="M6 6l12 12M18 6L6 18" />
+    </g>
+  ),
+  dottedCircle: () => (
+    <g fill="currentColor">
+      {Array.from({ length: 12 }, (_, i) => {
+        const a = (i / 12) * Math.PI * 2;
+        return <circle key={i} cx={12 + Math.cos(a) * 8.5} cy={12 + Math.sin(a) * 8.5} r="1.35" />;
+      })}
+      <circle cx="12" cy="12" r="3" />
+    </g>
+  ),
+  info: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 11v5.5" />
+      <circle cx="12" cy="7.8" r="0.6" fill="currentColor" />
+    </g>
+  ),
+  palette: () => (
+    <g {...stroke}>
+      <path d="M12 3.5a8.5 8.5 0 0 0 0 17c1.2 0 1.8-.8 1.8-1.7 0-1.5-1.3-1.8-1.3-3 0-1 .8-1.6 1.8-1.6h2.2a4 4 0 0 0 4-4c0-3.7-3.8-6.7-8.5-6.7z" />
+      <circle cx="7.8" cy="11.5" r="1.1" fill="currentColor" />
+      <circle cx="10.5" cy="7.5" r="1.1" fill="currentColor" />
+      <circle cx="15" cy="7.8" r="1.1" fill="currentColor" />
+    </g>
+  ),
+} satisfies Record<string, Draw>;
+
+export type IconName = keyof typeof drawings;
+
+export interface IconProps {
+  name: IconName;
+  size: number;
+  /** The filled form (the selected state of a destination). */
+  filled?: boolean;
+  /** A CSS colour; the surrounding text colour when left out. */
+  color?: string;
+}
+
+/** One icon, hidden from assistive technology: its meaning comes from the label beside it. */
+export function Icon({ name, size, filled = false, color }: IconProps) {
+  return (
+    <svg
+      className="cw-icon"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      data-icon={name}
+      style={color === undefined ? undefined : { color }}
+    >
+      {drawings[name](filled)}
+    </svg>
+  );
+}
