@@ -10,9 +10,11 @@ import {
   MAX_PENDING_POLL_ANSWERS,
   MAX_TRACKED_SOURCES,
   isSequenceError,
+  SourceStats,
   type DmxReceiverOptions,
   type ReceivedUniverse,
 } from "./receive.js";
+import { KEPT_INTERVALS } from "./receive_stats.js";
 import { decodeSacnData } from "./sacn.js";
 import { artDmx, artPoll, sacnData } from "./testing/dmx_packets.js";
 import { decoderInputs } from "./testing/fuzz.js";
@@ -117,6 +119,22 @@ describe("DmxReceiver: accepted packets", () => {
     expect(stats.maxIntervalMs).toBe(25.5);
     expect(stats.meanIntervalMs).toBeCloseTo((199 * 25 + 25.5) / 200, 9);
     expect(stats.packetsPerSecond).toBeCloseTo(1000 / stats.meanIntervalMs, 9);
+  });
+
+  it("keeps mean and maximum equal to those of the last 200 intervals, whatever the intervals", () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 100_000 }), { maxLength: 700 }), (steps) => {
+        const stats = new SourceStats("10.0.0.5", "sacn", 1, 0);
+        let t = 0;
+        stats.observe(t, t, 0);
+        steps.forEach((step, i) => stats.observe((t += step), t, (i + 1) & 0xff));
+        const kept = steps.slice(-KEPT_INTERVALS).map((us) => us / 1000);
+        const mean = kept.length ? kept.reduce((a, b) => a + b, 0) / kept.length : 0;
+        expect(stats.meanIntervalMs).toBeCloseTo(mean, 6);
+        expect(stats.maxIntervalMs).toBe(Math.max(0, ...kept));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("tracks at most the cap of senders, forgetting the least recently seen", async () => {

@@ -51,6 +51,7 @@ export class SourceStats {
   private readonly _intervals = new Float64Array(KEPT_INTERVALS);
   private _intervalCount = 0;
   private _intervalNext = 0;
+  private _intervalSum = 0;
   private _lastSequence: number | null = null;
   /** Monotonic reading of the latest packet, microseconds; null before the first. */
   private _lastMonotonic: number | null = null;
@@ -73,9 +74,7 @@ export class SourceStats {
   /** Counts one packet: `monotonicMicros` for the interval, `wallMicros` for `lastSeen`. */
   observe(monotonicMicros: number, wallMicros: number, sequence: number): void {
     if (this._lastMonotonic !== null) {
-      this._intervals[this._intervalNext] = Math.max(0, monotonicMicros - this._lastMonotonic) / 1000;
-      this._intervalNext = (this._intervalNext + 1) % KEPT_INTERVALS;
-      this._intervalCount = Math.min(KEPT_INTERVALS, this._intervalCount + 1);
+      this._keepInterval(Math.max(0, monotonicMicros - this._lastMonotonic) / 1000);
       if (this._lastSequence !== null && isSequenceError(this.transport, this._lastSequence, sequence)) {
         this.sequenceErrors++;
       }
@@ -84,17 +83,31 @@ export class SourceStats {
     this.packets++;
     this._lastMonotonic = monotonicMicros;
     this.lastSeen = wallMicros;
-
-    let sum = 0;
-    let max = 0;
-    for (let i = 0; i < this._intervalCount; i++) {
-      const v = this._intervals[i] ?? 0;
-      sum += v;
-      if (v > max) max = v;
-    }
-    this.meanIntervalMs = this._intervalCount > 0 ? sum / this._intervalCount : 0;
-    this.maxIntervalMs = max;
+    this.meanIntervalMs = this._intervalCount > 0 ? this._intervalSum / this._intervalCount : 0;
     this.packetsPerSecond = this.meanIntervalMs > 0 ? 1000 / this.meanIntervalMs : 0;
+  }
+
+  /** Adds an interval to the ring, dropping the oldest once it is full, and keeps the sum and the maximum. */
+  private _keepInterval(ms: number): void {
+    const full = this._intervalCount === KEPT_INTERVALS;
+    const dropped = full ? (this._intervals[this._intervalNext] ?? 0) : 0;
+    this._intervals[this._intervalNext] = ms;
+    this._intervalNext = (this._intervalNext + 1) % KEPT_INTERVALS;
+    if (!full) this._intervalCount++;
+    this._intervalSum += ms - dropped;
+    if (ms >= this.maxIntervalMs) {
+      this.maxIntervalMs = ms;
+    } else if (full && dropped >= this.maxIntervalMs) {
+      let max = 0;
+      for (let i = 0; i < this._intervalCount; i++) max = Math.max(max, this._intervals[i] ?? 0);
+      this.maxIntervalMs = max;
+    }
+    // A running sum drifts by rounding; start it afresh once a lap.
+    if (this._intervalNext === 0) {
+      let sum = 0;
+      for (let i = 0; i < this._intervalCount; i++) sum += this._intervals[i] ?? 0;
+      this._intervalSum = sum;
+    }
   }
 
   toString(): string {
