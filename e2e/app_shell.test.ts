@@ -49,7 +49,15 @@ describe("the app shell", () => {
     ] as const;
     for (const [width, layout, extended] of cases) {
       await page.setViewportSize({ width, height: 800 });
-      await page.locator(`.cw-shell[data-layout="${layout}"]`).waitFor();
+      // The layout follows the resize event; wait for the arrangement that this width must give.
+      await page
+        .locator(
+          extended === null
+            ? '.cw-shell[data-layout="narrow"] nav.cw-bottom-bar'
+            : `.cw-shell[data-layout="wide"] nav.cw-rail[data-extended="${extended}"]`,
+        )
+        .waitFor();
+      expect(await page.evaluate(() => window.innerWidth)).toBe(width);
       const rail = page.locator("nav.cw-rail");
       expect(await page.locator("nav.cw-bottom-bar").count(), `bottom bar at ${width}`).toBe(
         layout === "narrow" ? 1 : 0,
