@@ -163,6 +163,8 @@ describe("the top bar", () => {
       }
       // Mid-drag the fader shows where it is, not where the engine last was.
       expect(await page.getByTestId("master-value").textContent()).toBe("0%");
+      // Let go away from the slider: the drag still ends.
+      await page.mouse.move(box.x - 20, y + 120);
       await page.mouse.up();
       await until(() => core.masterIntensity, 0);
       expect(core.masterCalls.length).toBeGreaterThan(0);

@@ -212,9 +212,18 @@ export function Slider({
       onChange={(e) => {
         if (enabled) onChanged(Number(e.currentTarget.value));
       }}
-      onPointerDown={() => onDragChange?.(true)}
-      onPointerUp={() => onDragChange?.(false)}
-      onPointerCancel={() => onDragChange?.(false)}
+      onPointerDown={() => {
+        if (!onDragChange) return;
+        onDragChange(true);
+        // The pointer may come up anywhere, not only over the slider.
+        const end = () => {
+          window.removeEventListener("pointerup", end);
+          window.removeEventListener("pointercancel", end);
+          onDragChange(false);
+        };
+        window.addEventListener("pointerup", end);
+        window.addEventListener("pointercancel", end);
+      }}
     />
   );
 }
