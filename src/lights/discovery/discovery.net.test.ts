@@ -126,9 +126,11 @@ tcpServer((c) => c.end()).listen(6454, "0.0.0.0", ready);
     );
     const started = clock.monotonicMicros();
     const seen = await collect(sweep.discover(100));
-    expect(seen.map((s) => [s.ip, s.openPorts, s.server])).toEqual([
-      [peerAddress, [80, 6454], '{"leds":{"count":90}}'],
+    // The peer may hold further addresses on the /24 (other tests add some); only hosts .1 to .4 were begun.
+    expect(seen.filter((s) => s.ip === peerAddress).map((s) => [s.openPorts, s.server])).toEqual([
+      [[80, 6454], '{"leds":{"count":90}}'],
     ]);
+    expect(seen.every((s) => /^10\.77\.0\.[1-4]$/.test(s.ip ?? ""))).toBe(true);
     // Four hosts were begun before the time-out; silent ones cost six attempts of 350 ms.
     expect((clock.monotonicMicros() - started) / 1000).toBeLessThan(4000);
   });
