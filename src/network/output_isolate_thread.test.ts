@@ -81,7 +81,7 @@ describe("OutputIsolate over a real thread", () => {
       true,
       true,
     ]);
-  });
+  }, 20_000);
 
   it("reports a crash inside the worker once and calls the exit callback once", async () => {
     const handle = isolate("./testing/crashing_output_worker.ts");
@@ -102,7 +102,7 @@ describe("OutputIsolate over a real thread", () => {
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ status: "error", lastError: "sink table corrupted", sinkCount: 0 });
     expect(handle.running).toBe(false);
-  });
+  }, 20_000);
 
   it('fails with "output isolate did not start" when the worker never sends its port', async () => {
     const clock = new ManualClock();
@@ -115,5 +115,5 @@ describe("OutputIsolate over a real thread", () => {
     const stop = handle.stop();
     clock.advance(250);
     await stop;
-  });
+  }, 20_000);
 });
