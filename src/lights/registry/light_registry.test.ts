@@ -9,7 +9,10 @@ import type { LightDiscoveryProvider } from "../domain/light_discovery_provider.
 import { LightDriverCatalog } from "../domain/light_driver.js";
 import { LightSignature, type LightSignatureInit } from "../domain/light_signature.js";
 import type { LampDriverDeps } from "../drivers/lamp_drivers.js";
-import { buildDefaultCatalog } from "./default_catalog.js";
+import { FakeUdpSockets } from "../../platform/testing/fake_udp.js";
+import { FakeUdpPortHub } from "../../platform/testing/fake_udp_port_hub.js";
+import { FakeMdns } from "../discovery/testing/fake_mdns.js";
+import { buildDefaultCatalog, buildDefaultProviders, lanSweepFor } from "./default_catalog.js";
 import { DiscoveryPass, LightRegistry, lightName, pixelCountOf } from "./light_registry.js";
 
 /** A provider whose reports and end the test drives. */
@@ -247,5 +250,48 @@ describe("buildDefaultCatalog", () => {
       "ble_generic_ffe9",
     ]);
     expect(buildDefaultCatalog(lampDeps(new ManualClock()))).not.toBe(catalog);
+  });
+});
+
+describe("buildDefaultProviders and lanSweepFor", () => {
+  const clock = new ManualClock();
+  const sweepDeps = { tcp: {} as TcpNetwork, clock, timers: clock };
+
+  it("builds the five default providers in order", () => {
+    const providers = buildDefaultProviders({
+      mdns: new FakeMdns(clock),
+      udp: new FakeUdpSockets(),
+      ports: new FakeUdpPortHub(),
+      ble: new SimulatedBleCentral(),
+      clock,
+      timers: clock,
+      crypto: new NodeCrypto(),
+    });
+    expect(providers.map((p) => [p.id, p.displayName])).toEqual([
+      ["mdns", "mDNS / Bonjour"],
+      ["artnet_poll", "Art-Net poll"],
+      ["yeelight_ssdp", "Yeelight SSDP"],
+      ["tuya_broadcast", "Tuya broadcast"],
+      ["ble", "Bluetooth LE"],
+    ]);
+  });
+
+  it.each([[null], ["192.168.1"], ["10.0.0.1.2"], ["10.0.x.1"], [""]])("makes no sweep for %s", (ip) => {
+    expect(lanSweepFor(ip, sweepDeps)).toBeNull();
+  });
+
+  it.each([
+    ["192.168.1.37", "192.168.1", "LAN sweep (192.168.1.0/24)"],
+    ["300.1.2.3", "300.1.2", "LAN sweep (300.1.2.0/24)"],
+  ])("sweeps the /24 of %s", (ip, subnet, name) => {
+    const sweep = lanSweepFor(ip, sweepDeps);
+    expect([
+      sweep?.id,
+      sweep?.subnet,
+      sweep?.displayName,
+      sweep?.ports,
+      sweep?.workers,
+      sweep?.connectTimeout,
+    ]).toEqual(["lan_sweep", subnet, name, [80, 4048, 6454, 5568, 6668, 55443], 48, 350]);
   });
 });
