@@ -423,3 +423,26 @@ describe("MediaRenderer load race", () => {
     expect(r.lastError).toBe("renderer disposed");
   });
 });
+
+describe("MediaRenderer render failures", () => {
+  it("clears the buffer and keeps the error text when drawing fails, then tries again next frame", async () => {
+    const p = scripted();
+    p.put("/a.gif", { width: 2, height: 2, frameCount: 1 });
+    let failing = true;
+    const createCanvas = p.raster.createCanvas.bind(p.raster);
+    p.raster.createCanvas = (w, h) => ({
+      ...createCanvas(w, h),
+      drawImage: () => {
+        if (failing) throw new Error("surface lost");
+      },
+    });
+    const r = new MediaRenderer(p);
+    expect(await r.load("/a.gif")).toBe(true);
+    const buffer = await rendered(r, media());
+    expect(buffer.every((b) => b === 0)).toBe(true);
+    expect(r.lastError).toBe("media render failed: surface lost");
+    failing = false;
+    await rendered(r, media());
+    expect(r.isLoaded).toBe(true);
+  });
+});
