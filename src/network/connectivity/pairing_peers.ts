@@ -142,6 +142,8 @@ export class PeerRegistry {
   observe(advert: PeerAdvert, address: string, time: number, viaMdns = false): boolean {
     const old = this._byId.get(advert.id);
     if (old === undefined && this._byId.size >= MAX_PEERS) return false;
+    // Kept in the order heard, so peers heard at the same reading list the latest first.
+    this._byId.delete(advert.id);
     this._byId.set(advert.id, new DiscoveredPeer(address, advert, time, viaMdns));
     return (
       old === undefined ||
@@ -165,6 +167,6 @@ export class PeerRegistry {
 
   /** Every entry, most recently heard first. */
   get peers(): DiscoveredPeer[] {
-    return [...this._byId.values()].sort((a, b) => b.lastSeen - a.lastSeen);
+    return [...this._byId.values()].reverse().sort((a, b) => b.lastSeen - a.lastSeen);
   }
 }
