@@ -295,6 +295,8 @@ export class DdpReceiver {
     sender.stats.observePacket(wall, 0);
     const assembler = sender.assembler;
     assembler.bytesPerPixel = packet.protocol === WledProtocol.drgbw ? 4 : 3;
+    // A datagram that carries no LEDs changes nothing and latches nothing.
+    if (packet.leds === 0) return;
     if (packet.protocol === WledProtocol.warls) {
       const rgb = new Uint8Array(3);
       for (const e of packet.entries) {
@@ -304,7 +306,6 @@ export class DdpReceiver {
         assembler.write(e.index * 3, rgb);
       }
     } else {
-      if (packet.data.length === 0) return;
       assembler.write(packet.byteOffset, packet.data);
     }
     sender.packetsInFrame++;
