@@ -33,19 +33,23 @@ describe("the top bar", () => {
     await browser?.close();
   });
 
-  it("shows the idle values, with its controls off, while the engine runs no controller", async () => {
+  it("shows the engine's own controller: rendering, output off, its controls on", async () => {
     const engine = await startEngine();
     try {
       const page = await openConnectedPage(browser, engine.url);
       await page.setViewportSize({ width: 1280, height: 800 });
       expect(await page.locator(".cw-top-title").textContent()).toBe("DASHBOARD");
-      expect(await readout(page, "render").textContent()).toBe("RENDER0fps");
+      // The render clock runs from start-up at 60 Hz, whether or not a page is open.
+      const renderFps = async () =>
+        Number((await readout(page, "render").locator(".cw-readout-value").textContent()) ?? "0");
+      await until(async () => (await renderFps()) >= 50 && (await renderFps()) <= 70, true, 10_000);
       expect(await readout(page, "dmx").textContent()).toBe("DMX0fps");
       expect(await pill(page).textContent()).toBe("DISCONNECTED");
       expect(await page.getByTestId("master-value").textContent()).toBe("100%");
-      expect(await outputButton(page).isDisabled()).toBe(true);
-      expect(await blackoutButton(page).isDisabled()).toBe(true);
-      expect(await page.getByRole("slider", { name: "Master" }).isDisabled()).toBe(true);
+      expect(await outputButton(page).getAttribute("aria-pressed")).toBe("false");
+      expect(await outputButton(page).isDisabled()).toBe(false);
+      expect(await blackoutButton(page).isDisabled()).toBe(false);
+      expect(await page.getByRole("slider", { name: "Master" }).isDisabled()).toBe(false);
 
       await page.setViewportSize({ width: 390, height: 844 });
       await page.locator('.cw-top-bar[data-compact="true"]').waitFor();

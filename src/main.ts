@@ -1,12 +1,29 @@
-// The program's entry: reads the command line, builds the engine's parts with the Node adapters, serves the UI and
-// the seam, and shuts everything down on SIGINT or SIGTERM.
+// The program's entry: reads the command line, builds the engine controller with the Node adapters, starts its
+// render clock, serves the UI and the seam, and shuts everything down on SIGINT or SIGTERM (after writing a save that
+// was still waiting).
 import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { DisposableStore } from "./platform/disposable.js";
 import { ArgumentError, errorText } from "./platform/errors.js";
 import { fireAndForget } from "./platform/fire_and_forget.js";
+import { NobleBleCentral } from "./platform/node/noble_central.js";
+import { NodeAssetReader } from "./platform/node/node_assets.js";
 import { NodeClock, NodeTimers } from "./platform/node/node_clock.js";
+import { NodeCrypto } from "./platform/node/node_crypto.js";
+import { NodeFiles } from "./platform/node/node_files.js";
+import { NodeImageDecoder } from "./platform/node/node_image_decoder.js";
+import { NodeMdnsClientFactory } from "./platform/node/node_mdns.js";
+import { NodeRandom } from "./platform/node/node_random.js";
+import { NodeRaster } from "./platform/node/node_raster.js";
+import { NodeTcpNetwork } from "./platform/node/node_tcp.js";
+import { NodeUdpSockets } from "./platform/node/node_udp.js";
+import { NodeUdpPortHub } from "./platform/node/udp_port_hub.js";
+import { nodeOutputThreads } from "./platform/node/node_worker_thread.js";
+import { WebGpu } from "./platform/node/webgpu_gpu.js";
+import { IntervalTicker } from "./platform/ticker.js";
+import { registerCoreSeam } from "./server/core_seam.js";
+import { EngineController } from "./state/engine_controller.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
 import { EngineFactsSlice } from "./server/engine_facts_slice.js";
 import { Seam } from "./server/seam.js";
@@ -47,6 +64,38 @@ async function run(args: MainArgs): Promise<void> {
   );
   owned.add(seam.addSlice(facts));
 
+  const ble = owned.add(new NobleBleCentral(timers));
+  const udp = new NodeUdpSockets();
+  const ports = owned.add(new NodeUdpPortHub(udp));
+  const controller = new EngineController({
+    clock,
+    timers,
+    random: new NodeRandom(),
+    files: new NodeFiles(),
+    dataFolder: args.dataDir,
+    createPcmSource: () => {
+      throw new Error("no microphone is connected to the engine");
+    },
+    assets: new NodeAssetReader(),
+    gpu: new WebGpu(),
+    images: new NodeImageDecoder(),
+    raster: new NodeRaster(),
+    threads: nodeOutputThreads(),
+    tcp: new NodeTcpNetwork(timers),
+    ble,
+    crypto: new NodeCrypto(),
+    mdns: new NodeMdnsClientFactory(timers),
+    udp,
+    ports,
+  });
+  owned.add(controller);
+  owned.add(registerCoreSeam(seam, controller));
+  // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
+  // whose frames could drive it, and the lights must not wait for a browser to be open.
+  fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>
+    logError(`start-up: ${errorText(error)}`),
+  );
+
   const server = new ChromaweftServer({
     uiRoot: fileURLToPath(new URL("../ui/", import.meta.url)),
     seam,
@@ -75,6 +124,10 @@ async function run(args: MainArgs): Promise<void> {
     console.log(`Chromaweft is stopping (${signal}).`);
     fireAndForget(
       (async () => {
+        // A change saves 1.5 s after the last edit; one still waiting is written now, before the controller goes.
+        if (controller.persistTimer !== null && !(await controller.persistNow())) {
+          logError(controller.lastError ?? "settings could not be saved");
+        }
         try {
           owned.dispose();
         } catch (error) {

@@ -11,9 +11,8 @@ import { LayerCompositor } from "../engine/renderer/layer_compositor.js";
 import type { MediaPlatform } from "../engine/renderer/media_decoding.js";
 import { ShaderEngine } from "../engine/renderer/shader_engine.js";
 import type { LightDriverCatalog } from "../lights/domain/light_driver.js";
-import type { LightDiscoveryProvider } from "../lights/domain/light_discovery_provider.js";
 import { LightRegistry } from "../lights/registry/light_registry.js";
-import { buildDefaultCatalog } from "../lights/registry/default_catalog.js";
+import { buildDefaultCatalog, buildDefaultProviders } from "../lights/registry/default_catalog.js";
 import type { LightSink } from "../lights/domain/light_sink.js";
 import type { SinkStatus } from "../lights/domain/light_types.js";
 import { DeviceLibrary } from "../models/device_library.js";
@@ -35,12 +34,15 @@ import { errorText } from "../platform/errors.js";
 import type { Files } from "../platform/files.js";
 import { fireAndForget } from "../platform/fire_and_forget.js";
 import type { Gpu } from "../platform/gpu.js";
+import type { MdnsClientFactory } from "../platform/mdns.js";
 import type { ImageDecoder } from "../platform/image_decoder.js";
 import type { PcmSourceFactory } from "../platform/pcm_source.js";
 import type { Random } from "../platform/random.js";
 import type { Raster } from "../platform/raster.js";
 import type { TcpNetwork } from "../platform/tcp.js";
 import type { Ticker } from "../platform/ticker.js";
+import type { UdpSockets } from "../platform/udp.js";
+import type { UdpPortHub } from "../platform/udp_port_hub.js";
 import type { WorkerThreadStarter } from "../platform/worker_thread.js";
 import type { SceneFade } from "../scenes/scene_fade.js";
 import { SceneManager } from "../scenes/scene_manager.js";
@@ -90,8 +92,10 @@ export interface EngineControllerDeps {
   tcp: TcpNetwork;
   ble: BleCentral;
   crypto: CryptoPort;
-  /** The discovery providers of the light registry. */
-  discoveryProviders?: readonly LightDiscoveryProvider[];
+  /** The ports of the discovery providers: mDNS clients, UDP sockets and the shared receive ports. */
+  mdns: MdnsClientFactory;
+  udp: UdpSockets;
+  ports: UdpPortHub;
 }
 
 /** The debounced save runs this long after the last change that asks for one. */
@@ -211,7 +215,16 @@ export class EngineController {
     this.compositor =
       deps.createCompositor?.(this.shaders, media) ?? new LayerCompositor(this.shaders, media);
     this.processor = new FrameProcessor(this.profiles, this.patch, this.universes);
-    this.registry = new LightRegistry(this.catalog, deps.discoveryProviders ?? [], deps.clock);
+    const providers = buildDefaultProviders({
+      mdns: deps.mdns,
+      udp: deps.udp,
+      ports: deps.ports,
+      ble: deps.ble,
+      clock: deps.clock,
+      timers: deps.timers,
+      crypto: deps.crypto,
+    });
+    this.registry = new LightRegistry(this.catalog, providers, deps.clock);
     this._sacnCid = Sacn.generateCid(deps.random);
     const host = this._outputHost();
     this._out = new OutputControl(host, output, this.catalog, deps.timers);

@@ -9,6 +9,8 @@ export type ParagraphAlign = "left" | "center" | "right";
 export interface ParagraphLine {
   readonly text: string;
   readonly x: number;
+  /** The top of the line's box. */
+  readonly top: number;
   readonly baseline: number;
   readonly width: number;
 }
@@ -20,6 +22,8 @@ export interface Paragraph {
   readonly longestLine: number;
   /** The width of the widest line when nothing wraps. */
   readonly maxIntrinsicWidth: number;
+  /** The height of one line's box: font size × line height. */
+  readonly lineBox: number;
   /** Lines × line box. */
   readonly height: number;
 }
@@ -111,7 +115,7 @@ export function layoutParagraph(
     const width = widths[i]!;
     const x =
       options.align === "left" ? 0 : options.align === "center" ? (boxWidth - width) / 2 : boxWidth - width;
-    return { text: t.trimEnd(), x, baseline: i * box + baselineInBox, width };
+    return { text: t.trimEnd(), x, top: i * box, baseline: i * box + baselineInBox, width };
   });
-  return { style, lines, longestLine, maxIntrinsicWidth, height: lines.length * box };
+  return { style, lines, longestLine, maxIntrinsicWidth, lineBox: box, height: lines.length * box };
 }

@@ -212,4 +212,25 @@ describe("TextRenderer drawing", () => {
     expect(pixels).toContain("0,0,128,128");
     expect(pixels).toContain("255,255,255,255");
   });
+
+  it("draws only the lines of a long wrapped text that can reach the canvas", async () => {
+    let calls = 0;
+    const counting: Raster = Object.assign(Object.create(raster) as Raster, {
+      createCanvas(w: number, h: number) {
+        const canvas = raster.createCanvas(w, h);
+        const fillText = canvas.fillText.bind(canvas);
+        canvas.fillText = (...args) => {
+          calls++;
+          fillText(...args);
+        };
+        return canvas;
+      },
+    });
+    const r = new TextRenderer(counting);
+    const config = text({ text: "ab cd ".repeat(600), fontSize: 16, scroll: "up", speed: 40 });
+    await rendered(r, config, 0.5);
+    expect(r.fillParagraph!.paragraph.lines.length).toBeGreaterThan(100);
+    expect(calls).toBeGreaterThan(0);
+    expect(calls).toBeLessThanOrEqual(8);
+  });
 });

@@ -277,7 +277,7 @@ export class TextRenderer {
         for (let i = 0; i < n; i++) {
           const px = horizontal ? x + i * s.period : x;
           const py = vertical ? y + i * s.period : y;
-          TextRenderer._drawParagraph(canvas, painted, px, py);
+          this._drawParagraph(canvas, painted, px, py);
         }
       }
       pixels = canvas.readPremultiplied();
@@ -362,10 +362,15 @@ export class TextRenderer {
     this.styleKey = null;
   }
 
-  private static _drawParagraph(canvas: RasterCanvas, painted: PaintedParagraph, x: number, y: number): void {
+  /** Draws the lines of the paragraph that can reach the canvas; a long wrapped text has many that cannot. */
+  private _drawParagraph(canvas: RasterCanvas, painted: PaintedParagraph, x: number, y: number): void {
     const { paragraph, argb, penWidth } = painted;
+    // Glyphs may reach past their line box (a tight line height, an outline): a font size of margin covers that.
+    const margin = paragraph.style.size + (penWidth ?? 0);
     for (const line of paragraph.lines) {
       if (line.text.length === 0) continue;
+      const top = y + line.top;
+      if (top + paragraph.lineBox + margin < 0 || top - margin > this.height) continue;
       if (penWidth === null) canvas.fillText(line.text, paragraph.style, argb, x + line.x, y + line.baseline);
       else canvas.strokeText(line.text, paragraph.style, argb, penWidth, x + line.x, y + line.baseline);
     }

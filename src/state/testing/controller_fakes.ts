@@ -22,6 +22,9 @@ import {
 import type { OutputWorkerHandle } from "../output_control.js";
 import type { FramePush, SinkStatusReport } from "../../network/output_messages.js";
 import { SimulatedBleCentral } from "../../platform/ble_simulated.js";
+import { FakeMdns } from "../../lights/discovery/testing/fake_mdns.js";
+import { FakeUdpSockets } from "../../platform/testing/fake_udp.js";
+import { FakeUdpPortHub } from "../../platform/testing/fake_udp_port_hub.js";
 import type { CryptoPort } from "../../platform/crypto.js";
 import type { TcpNetwork } from "../../platform/tcp.js";
 
@@ -179,6 +182,7 @@ export const noCrypto: CryptoPort = {
 
 export interface Rig {
   controller: EngineController;
+  deps: EngineControllerDeps;
   clock: ManualClock;
   ticker: ManualTicker;
   files: MemoryFiles;
@@ -201,7 +205,7 @@ export function makeRig(
   const files = options.files ?? new MemoryFiles();
   const output = new FakeOutputHandle();
   const compositor = new FakeCompositor();
-  const controller = new EngineController({
+  const deps: EngineControllerDeps = {
     clock,
     timers: clock,
     random: new SeededRandom(7),
@@ -222,12 +226,17 @@ export function makeRig(
     tcp: refusingTcp,
     ble: new SimulatedBleCentral({ timers: clock }),
     crypto: noCrypto,
+    mdns: new FakeMdns(clock),
+    udp: new FakeUdpSockets(),
+    ports: new FakeUdpPortHub(),
     ...options.deps,
-  });
+  };
+  const controller = new EngineController(deps);
   let count = 0;
   controller.addListener(() => count++);
   return {
     controller,
+    deps,
     clock,
     ticker: new ManualTicker(),
     files,
