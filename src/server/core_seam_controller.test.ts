@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { OutputDiagnostics } from "../models/models.js";
+import { flushMicrotasks } from "../platform/manual_clock.js";
+import { coreOperations, coreSlice, readCoreState } from "../shared/core_state.js";
+import type { JsonValue } from "../shared/json.js";
+import { PROTOCOL_VERSION, type ServerMessage } from "../shared/protocol.js";
+import { makeRig, settle } from "../state/testing/controller_fakes.js";
+import { registerCoreSeam, type CoreStateSource } from "./core_seam.js";
+import { Seam } from "./seam.js";
+
+// The engine controller behind the core slice, with a stand-in output worker: what a tab sees and can do.
+describe("the core slice on the engine controller", () => {
+  it("carries the controller's state to a tab and runs the tab's switches on it", async () => {
+    const rig = makeRig();
+    await rig.controller.initialize(rig.ticker);
+    const seam = new Seam({ clock: rig.clock, timers: rig.clock });
+    const source: CoreStateSource = rig.controller;
+    registerCoreSeam(seam, source);
+
+    const messages: ServerMessage[] = [];
+    const session = seam.connect({
+      sendText: (text) => messages.push(JSON.parse(text) as ServerMessage),
+      sendBinary: () => undefined,
+      bufferedBytes: 0,
+      close: () => undefined,
+    });
+    session.receiveText(JSON.stringify({ type: "hello", version: PROTOCOL_VERSION }));
+    let nextId = 1;
+    const call = async (op: string, args: JsonValue) => {
+      const id = nextId++;
+      session.receiveText(JSON.stringify({ type: "call", id, op, args }));
+      await settle();
+      return messages.find((m) => m.type === "result" && m.id === id);
+    };
+    const tabCore = async () => {
+      await flushMicrotasks();
+      rig.clock.advance(100);
+      let value: JsonValue | undefined;
+      for (const m of messages) {
+        if ((m.type === "welcome" || m.type === "patch") && coreSlice in m.slices)
+          value = m.slices[coreSlice];
+      }
+      return readCoreState(value);
+    };
+
+    expect(await tabCore()).toMatchObject({
+      outputEnabled: false,
+      linkStatus: "disconnected",
+      masterIntensity: 1,
+    });
+
+    expect(await call(coreOperations.setOutputEnabled, { on: true })).toMatchObject({ ok: true });
+    rig.output.diagnosticsSource.add(new OutputDiagnostics({ dmxFps: 39.6, status: "connected" }));
+    await settle();
+    expect(await tabCore()).toMatchObject({ outputEnabled: true, dmxFps: 39.6, linkStatus: "connected" });
+
+    await call(coreOperations.setBlackout, { on: true });
+    await call(coreOperations.setMasterIntensity, { value: 1.5 });
+    expect(rig.output.blackouts).toBe(1);
+    expect(await tabCore()).toMatchObject({ blackout: true, masterIntensity: 1 });
+    await call(coreOperations.setMasterIntensity, { value: 0.3 });
+    expect((await tabCore())?.masterIntensity).toBe(0.3);
+
+    // Switching off fails after the flag already reads off: the tab gets the failure's text.
+    rig.output.stop = () => Promise.reject(new Error("the output worker did not answer"));
+    expect(await call(coreOperations.setOutputEnabled, { on: false })).toMatchObject({
+      ok: false,
+      error: "the output worker did not answer",
+    });
+    expect((await tabCore())?.outputEnabled).toBe(false);
+    seam.dispose();
+  });
+});
