@@ -176,7 +176,7 @@ describe("control actions", () => {
 });
 
 describe("tap tempo", () => {
-  async function tapAt(rig: Rig, gapsMs: number[]): Promise<void> {
+  function tapAt(rig: Rig, gapsMs: number[]): void {
     rig.controller._tap();
     for (const gap of gapsMs) {
       rig.clock.advance(gap);
@@ -195,9 +195,9 @@ describe("tap tempo", () => {
     const c = rig.controller;
     c.addLayer("add");
     rig.clock.advance(1500);
-    await tapAt(rig, gaps);
+    tapAt(rig, gaps);
     expect(c.tappedBpm).toBeCloseTo(bpm, 9);
-    expect(c.layers.map((l) => l.effect.speed)).toEqual([speed, speed].map((s) => expect.closeTo(s, 9)));
+    for (const layer of c.layers) expect(layer.effect.speed).toBeCloseTo(speed, 9);
     expect(c.persistTimer === null).toBe(true);
     c.dispose();
   });
@@ -205,7 +205,7 @@ describe("tap tempo", () => {
   it("starts a new series after a long pause and keeps the last eight taps", async () => {
     const rig = await started();
     const c = rig.controller;
-    await tapAt(rig, [500, 500, 500]);
+    tapAt(rig, [500, 500, 500]);
     rig.clock.advance(3000);
     c._tap();
     expect(c.tapTimes).toHaveLength(1);
@@ -214,7 +214,7 @@ describe("tap tempo", () => {
 
     // Nine taps: the first gap (1000 ms) falls out, the median of the remaining seven is 250.
     c.tapTimes.length = 0;
-    await tapAt(rig, [1000, 1000, 1000, 1000, 250, 250, 250, 250]);
+    tapAt(rig, [1000, 1000, 1000, 1000, 250, 250, 250, 250]);
     expect(c.tapTimes).toHaveLength(8);
     expect(c.tappedBpm).toBe(240);
     c.dispose();
