@@ -44,11 +44,11 @@ import type { Ticker } from "../platform/ticker.js";
 import type { UdpSockets } from "../platform/udp.js";
 import type { UdpPortHub } from "../platform/udp_port_hub.js";
 import type { WorkerThreadStarter } from "../platform/worker_thread.js";
-import type { SceneFade } from "../scenes/scene_fade.js";
-import { SceneManager } from "../scenes/scene_manager.js";
-import { TimelinePlayer } from "../scenes/timeline_player.js";
-import { Timeline } from "../scenes/timeline.js";
 import { ControlRouter } from "../control/control_router.js";
+import type { SceneFade } from "../scenes/scene_fade.js";
+import type { TimelineEvent } from "../scenes/timeline.js";
+import { TimelinePlayer } from "../scenes/timeline_player.js";
+import { SceneManager } from "../scenes/scene_manager.js";
 import type { DiscoveryPass } from "../lights/registry/light_registry.js";
 import type { Cue } from "../models/models.js";
 import type { VenuePatchResult } from "../simulation/venue_patch.js";
@@ -58,7 +58,7 @@ import type { DmxWatch } from "../control/dmx_input.js";
 import type { LayerBlend, LayerSourceKind, MediaConfig, TextConfig } from "../models/layer_config.js";
 import type { PlacedDevice, VenueUnits } from "../models/venue.js";
 import type { Scene } from "../scenes/scene.js";
-import type { TimelineEvent } from "../scenes/timeline.js";
+import type { Timeline } from "../scenes/timeline.js";
 import type { ArrangementRequest } from "../simulation/arrangements.js";
 import type { FixtureProfile } from "../spectral/fixture_profile.js";
 import * as control from "./control_actions.js";
@@ -130,6 +130,8 @@ export const StartupStep = {
 } as const;
 
 const FRAME_CELLS = 1024;
+/** The longest step the show clock takes in one tick (2^30 µs). */
+const MAX_TIMELINE_STEP_MICROS = 1_073_741_824;
 const FIRST_TICK_DT = 1 / 60;
 
 export class EngineController {
@@ -144,6 +146,7 @@ export class EngineController {
   readonly audio: AudioEngine;
   readonly settings: SettingsStore;
   readonly controlRouter: ControlRouter;
+  /** The show clock, over an empty timeline. */
   readonly timelinePlayer: TimelinePlayer;
   layers: LayerConfig[];
   activeLayerIndex = 0;
@@ -246,7 +249,7 @@ export class EngineController {
     const output = deps.createOutput?.() ?? new OutputIsolate({ threads: deps.threads, timers: deps.timers });
     this.settings = SettingsStore.inDataFolder(deps.files, deps.dataFolder, deps.random);
     this.controlRouter = new ControlRouter({ timers: deps.timers });
-    this.timelinePlayer = new TimelinePlayer(Timeline.empty());
+    this.timelinePlayer = new TimelinePlayer();
     this.layers = defaultLayerStack();
     this.profiles = new ProfileLibrary();
     this.patch = new PatchMatrix(this.gridWidth, this.gridHeight);
@@ -458,7 +461,9 @@ export class EngineController {
       if (fade.isComplete) this.sceneFade = null;
     }
     this._advanceCues(dt);
-    this._advanceTimeline(dt);
+    for (const event of this._advanceTimeline(dt)) {
+      fireAndForget(this._fireTimelineEvent(event), (e) => this._reportError(e));
+    }
 
     if (!this.rendering) {
       this.rendering = true;
@@ -478,6 +483,16 @@ export class EngineController {
       this.windowStart = elapsed;
       this._announce();
     }
+  }
+
+  /**
+   * Moves the show clock on while it plays, by at most 2^30 µs a tick, and answers the events its playhead crossed, in
+   * order.
+   */
+  _advanceTimeline(dt: number): TimelineEvent[] {
+    if (!this.timelinePlayer.playing) return [];
+    const step = Math.min(Math.max(Math.round(dt * 1_000_000), 0), MAX_TIMELINE_STEP_MICROS);
+    return this.timelinePlayer.advance(step);
   }
 
   private async _renderFrame(dt: number): Promise<void> {
@@ -739,9 +754,6 @@ export class EngineController {
   }
   _fireTimelineEvent(event: TimelineEvent, restoring = false): Promise<void> {
     return show.fireTimelineEvent(this, event, restoring);
-  }
-  _advanceTimeline(dt: number): void {
-    show.advanceTimeline(this, dt);
   }
 
   resetSettings(): Promise<void> {

@@ -21,8 +21,6 @@ export const MAX_LAYERS = 6;
 export const LAYER_EFFECT_CYCLE = ["plasma", "fire", "color_wave", "noise", "pulse", "strobe"] as const;
 /** The fade of a scene recall when none is asked for, µs. */
 export const DEFAULT_SCENE_FADE = 2_000_000;
-/** The longest step the timeline is moved on by one tick, µs. */
-export const MAX_TIMELINE_STEP = 2 ** 30;
 export const SETTINGS_CLEARED_TEXT = "Settings cleared — restart to load defaults";
 export const MICROPHONE_UNAVAILABLE_TEXT = "Microphone unavailable";
 
@@ -368,16 +366,6 @@ export async function fireTimelineEvent(
     return;
   }
   await loadScene(c, scene, restoring ? 0 : event.fade);
-}
-
-/** The render clock's step of the timeline: fires the events the playhead crossed, without waiting. */
-export function advanceTimeline(c: EngineController, dt: number): void {
-  const player = c.timelinePlayer;
-  if (!player.playing) return;
-  const step = Math.min(Math.max(Math.round(dt * 1_000_000), 0), MAX_TIMELINE_STEP);
-  for (const event of player.advance(Number.isFinite(step) ? step : 0)) {
-    fireAndForget(fireTimelineEvent(c, event), (e) => c._reportError(e));
-  }
 }
 
 // ---- saving ----
