@@ -68,7 +68,6 @@ describe("the output worker on a real link", () => {
     const reports: OutputDiagnostics[] = [];
     handle.diagnostics.listen((d) => reports.push(d));
     const sacn = { transport: LightTransport.sacn, host: null, universeCount: 2 };
-    const started = Date.now();
     await handle.start(cid, [
       output({
         id: "synced",
@@ -136,7 +135,7 @@ describe("the output worker on a real link", () => {
     }
     const rows = await capture.stop(0, 0);
     const packets = rows.map(([time, dst, port, length, ttl]) => ({
-      at: Number(time) * 1000 - started,
+      at: Number(time) * 1000,
       dst,
       port: Number(port),
       payload: Number(length) - 8,
@@ -150,13 +149,17 @@ describe("the output worker on a real link", () => {
     const multicast = packets.filter((p) => p.dst?.startsWith("239."));
     expect(multicast.length).toBeGreaterThan(1000);
     expect(new Set(multicast.map((p) => p.ttl))).toEqual(new Set([1]));
-    // Discovery (one page of 4 universes: 128 bytes) 1 s after the start, then at 10 s.
-    const pages = packets.filter((p) => p.dst === discovery);
-    expect(pages.map((p) => p.payload)).toEqual([128, 128]);
-    expect(pages[0]?.at).toBeGreaterThan(950);
-    expect(pages[0]?.at).toBeLessThan(1600);
-    expect(pages[1]?.at).toBeGreaterThan(9950);
-    expect(pages[1]?.at).toBeLessThan(10_600);
+    // Discovery (one page of 4 universes: 128 bytes) 1 s after the start, then at 10 s. The worker's clock starts
+    // with its first tick one period later, so the first ArtDmx marks the start.
+    const first = packets.find((p) => p.payload === 530)?.at ?? NaN;
+    const pages = packets
+      .filter((p) => p.dst === discovery)
+      .map((p) => [p.payload, Math.round(p.at - first)]);
+    expect(pages.map(([payload]) => payload)).toEqual([128, 128]);
+    expect(pages[0]?.[1]).toBeGreaterThan(900);
+    expect(pages[0]?.[1]).toBeLessThan(1300);
+    expect(pages[1]?.[1]).toBeGreaterThan(9900);
+    expect(pages[1]?.[1]).toBeLessThan(10_300);
     peerIp("addr", "del", "10.77.0.3/24", "dev", "cw-veth1");
   }, 40_000);
 

@@ -34,9 +34,12 @@ async function artNetReceiver(): Promise<{ port: number; arrivals: { at: number;
 /** The thread starter of the output worker, keeping each thread so that a test can end it from outside. */
 class KeptThreads implements WorkerThreadStarter {
   readonly threads: WorkerThread[] = [];
+  /** When each thread was spawned (performance.now()). */
+  readonly spawnedAt: number[] = [];
   private readonly _inner = nodeOutputThreads();
 
   start(events: Parameters<WorkerThreadStarter["start"]>[0]): WorkerThread {
+    this.spawnedAt.push(performance.now());
     const thread = this._inner.start(events);
     this.threads.push(thread);
     return thread;
@@ -80,10 +83,12 @@ describe("the controller over the real output worker", () => {
     await threads.threads[0]!.terminate();
     const killedAt = performance.now();
     await waitFor(() => controller.lastError === "Output isolate stopped unexpectedly — restarting", 2000);
-    await waitFor(() => rx.arrivals.some((a) => a.at > killedAt + 100), 5000);
-    const resumedAt = rx.arrivals.find((a) => a.at > killedAt + 100)!.at;
-    expect(resumedAt - killedAt).toBeGreaterThanOrEqual(450);
-    expect(resumedAt - killedAt).toBeLessThan(1500);
+    // The new thread is spawned 500 ms after the end was noticed; loading it takes what the machine needs.
+    await waitFor(() => threads.spawnedAt.length === 2, 3000);
+    const restartAfter = threads.spawnedAt[1]! - killedAt;
+    expect(restartAfter).toBeGreaterThanOrEqual(450);
+    expect(restartAfter).toBeLessThan(1200);
+    await waitFor(() => rx.arrivals.some((a) => a.at > threads.spawnedAt[1]!), 10_000);
     expect(threads.threads).toHaveLength(2);
     expect(controller.outputEnabled).toBe(true);
     expect(controller.lastError).toBeNull();

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EffectConfig, MappingMode, PatchCell } from "../models/models.js";
 import { PatchMatrix } from "../engine/patch_matrix.js";
 import { SinkSpec } from "../network/output_spec.js";
+import { Timeline } from "../scenes/timeline.js";
 import { LightKind, LightTransport } from "../lights/domain/light_types.js";
 import { MemoryFiles } from "../platform/memory_files.js";
 import { SeededRandom } from "../platform/random.js";
@@ -67,7 +68,9 @@ describe("EngineController start-up", () => {
 
   it("measures the render rate on the manual clock and ignores a second initialize", async () => {
     const { controller: c, ticker, clock, announcements } = makeRig();
+    const first = c.initialize(ticker);
     await c.initialize(ticker);
+    await first;
     const timersAfterFirst = clock.pendingTimers;
     await c.initialize(ticker);
     expect(ticker.startCount).toBe(1);
@@ -244,6 +247,21 @@ describe("EngineController render clock", () => {
       await settle(1);
     }
     expect(compositor.dts).toEqual([1 / 60, 1 / 60, 0.02, 0.02]);
+    c.dispose();
+  });
+
+  it("moves the show clock only while it plays, by at most 2^30 µs a tick", async () => {
+    const { controller: c, ticker } = makeRig();
+    await c.initialize(ticker);
+    c.timelinePlayer.timeline = Timeline.of({ duration: 10_000_000_000 });
+    ticker.tick();
+    ticker.tick();
+    expect(c.timelinePlayer.position).toBe(0);
+    c.timelinePlayer.play();
+    ticker.tick(2_000_000_000);
+    expect(c.timelinePlayer.position).toBe(1_073_741_824);
+    ticker.tick(500_000);
+    expect(c.timelinePlayer.position).toBe(1_073_741_824 + 500_000);
     c.dispose();
   });
 

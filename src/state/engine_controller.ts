@@ -44,7 +44,10 @@ import type { Ticker } from "../platform/ticker.js";
 import type { UdpSockets } from "../platform/udp.js";
 import type { UdpPortHub } from "../platform/udp_port_hub.js";
 import type { WorkerThreadStarter } from "../platform/worker_thread.js";
+import { ControlRouter } from "../control/control_router.js";
 import type { SceneFade } from "../scenes/scene_fade.js";
+import type { TimelineEvent } from "../scenes/timeline.js";
+import { TimelinePlayer } from "../scenes/timeline_player.js";
 import { SceneManager } from "../scenes/scene_manager.js";
 import {
   OutputControl,
@@ -112,6 +115,8 @@ export const StartupStep = {
 } as const;
 
 const FRAME_CELLS = 1024;
+/** The longest step the show clock takes in one tick (2^30 µs). */
+const MAX_TIMELINE_STEP_MICROS = 1_073_741_824;
 const FIRST_TICK_DT = 1 / 60;
 
 export class EngineController {
@@ -125,6 +130,9 @@ export class EngineController {
   readonly sceneManager: SceneManager;
   readonly audio: AudioEngine;
   readonly settings: SettingsStore;
+  readonly controlRouter: ControlRouter;
+  /** The show clock, over an empty timeline. */
+  readonly timelinePlayer: TimelinePlayer;
   layers: LayerConfig[];
   activeLayerIndex = 0;
   readonly timings = new RenderTimings();
@@ -194,6 +202,8 @@ export class EngineController {
     this.audio = new AudioEngine(deps.createPcmSource);
     const output = deps.createOutput?.() ?? new OutputIsolate({ threads: deps.threads, timers: deps.timers });
     this.settings = SettingsStore.inDataFolder(deps.files, deps.dataFolder, deps.random);
+    this.controlRouter = new ControlRouter({ timers: deps.timers });
+    this.timelinePlayer = new TimelinePlayer();
     this.layers = defaultLayerStack();
     this.profiles = new ProfileLibrary();
     this.patch = new PatchMatrix(this.gridWidth, this.gridHeight);
@@ -413,6 +423,8 @@ export class EngineController {
       );
     }
 
+    this._advanceTimeline(dt);
+
     this.ticksInWindow++;
     const windowMs = Math.trunc((elapsed - this.windowStart) / 1000);
     if (windowMs >= RENDER_RATE_WINDOW_MS) {
@@ -421,6 +433,16 @@ export class EngineController {
       this.windowStart = elapsed;
       this._announce();
     }
+  }
+
+  /**
+   * Moves the show clock on while it plays, by at most 2^30 µs a tick, and answers the events its playhead crossed, in
+   * order.
+   */
+  _advanceTimeline(dt: number): TimelineEvent[] {
+    if (!this.timelinePlayer.playing) return [];
+    const step = Math.min(Math.max(Math.round(dt * 1_000_000), 0), MAX_TIMELINE_STEP_MICROS);
+    return this.timelinePlayer.advance(step);
   }
 
   private async _renderFrame(dt: number): Promise<void> {
@@ -566,6 +588,7 @@ export class EngineController {
     this._disposed = true;
     this.persistTimer?.dispose();
     this.persistTimer = null;
+    fireAndForget(this.controlRouter.dispose(), () => undefined);
     this.compositor.dispose();
     this.renderTicker?.dispose();
     this.slowSinkTimer?.dispose();

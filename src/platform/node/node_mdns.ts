@@ -59,6 +59,8 @@ class NodeMdnsClient implements MdnsClient {
           port: this._options.port ?? 5353,
           reuseAddr: true,
           loopback: true,
+          // Always the wildcard: a socket bound to one unicast address hears no multicast.
+          bind: "0.0.0.0",
           ...(this._options.interface !== undefined ? { interface: this._options.interface } : {}),
         });
       } catch (error) {

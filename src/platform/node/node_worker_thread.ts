@@ -1,5 +1,8 @@
-import { existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { MessagePort, Worker } from "node:worker_threads";
 import type {
@@ -10,9 +13,10 @@ import type {
 } from "../worker_thread.js";
 
 /**
- * Threads over node:worker_threads. An entry that is compiled JavaScript runs as it is; a TypeScript entry (tests
- * and benchmarks run from the sources) is loaded through tsx, registered inside the new thread, since Node 20
- * neither strips types nor passes a type loader on to workers.
+ * Threads over node:worker_threads. An entry that is compiled JavaScript runs as it is. A TypeScript entry (tests
+ * and benchmarks run from the sources; Node 20 strips no types and passes no loader on to workers) is bundled once
+ * per process with esbuild, which is there whenever the sources are, so each later thread starts as fast as the
+ * compiled one; where that fails, the thread registers tsx and loads the sources through it (slower to start).
  */
 export class NodeWorkerThreads implements WorkerThreadStarter {
   constructor(
@@ -21,23 +25,33 @@ export class NodeWorkerThreads implements WorkerThreadStarter {
   ) {}
 
   start(events: WorkerThreadEvents): WorkerThread {
-    const worker = this._spawn();
-    worker.on("message", (message: unknown) => {
-      if (message instanceof MessagePort) events.onPort(new NodeSendPort(message));
-      else events.onMessage(message);
-    });
-    worker.on("error", (error) => events.onError(error));
-    worker.on("exit", () => events.onExit());
+    if (!fileURLToPath(this._entry).endsWith(".ts")) {
+      return watch(new Worker(this._entry, { name: this._name }), events);
+    }
+    // Bundling is asynchronous: the thread's events follow once it runs; a terminate before that ends it at once.
+    let terminated = false;
+    const spawned = sourceEntry(this._entry).then(
+      (entry) => {
+        if (terminated) return null;
+        const worker = entry === null ? this._spawnThroughTsx() : new Worker(entry, { name: this._name });
+        watch(worker, events);
+        return worker;
+      },
+      (error: unknown) => {
+        events.onError(error);
+        events.onExit();
+        return null;
+      },
+    );
     return {
       terminate: async () => {
-        await worker.terminate();
+        terminated = true;
+        await (await spawned)?.terminate();
       },
     };
   }
 
-  private _spawn(): Worker {
-    const path = fileURLToPath(this._entry);
-    if (!path.endsWith(".ts")) return new Worker(this._entry, { name: this._name });
+  private _spawnThroughTsx(): Worker {
     const tsx = createRequire(import.meta.url)
       .resolve("tsx/esm/api")
       .replace(/\.cjs$/, ".mjs");
@@ -51,6 +65,61 @@ export class NodeWorkerThreads implements WorkerThreadStarter {
       workerData: { tsx: pathToFileURL(tsx).href, entry: this._entry.href },
     });
   }
+}
+
+function watch(worker: Worker, events: WorkerThreadEvents): WorkerThread {
+  worker.on("message", (message: unknown) => {
+    if (message instanceof MessagePort) events.onPort(new NodeSendPort(message));
+    else events.onMessage(message);
+  });
+  worker.on("error", (error) => events.onError(error));
+  worker.on("exit", () => events.onExit());
+  return {
+    terminate: async () => {
+      await worker.terminate();
+    },
+  };
+}
+
+const bundles = new Map<string, Promise<URL | null>>();
+
+/** The bundle of a TypeScript entry (made once per process), or null to load it through tsx instead. */
+function sourceEntry(entry: URL): Promise<URL | null> {
+  let bundle = bundles.get(entry.href);
+  if (!bundle) {
+    bundle = bundleEntry(entry).catch(() => null);
+    bundles.set(entry.href, bundle);
+  }
+  return bundle;
+}
+
+interface Bundler {
+  build(options: Record<string, unknown>): Promise<unknown>;
+}
+
+/** Bundles an entry into the temporary folder, named by its content, so runs of the same sources share one file. */
+async function bundleEntry(entry: URL): Promise<URL> {
+  const esbuild = (await import("esbuild")) as Bundler;
+  const result = (await esbuild.build({
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    write: false,
+    outfile: "entry.mjs",
+    logLevel: "silent",
+  })) as { outputFiles?: Array<{ contents: Uint8Array }> };
+  const contents = result.outputFiles?.[0]?.contents;
+  if (!contents) throw new Error(`bundling ${entry.href} gave no output`);
+  const hash = createHash("sha256").update(contents).digest("hex").slice(0, 16);
+  const file = join(tmpdir(), `chromaweft-worker-${hash}.mjs`);
+  if (!existsSync(file)) {
+    const partial = `${file}.${process.pid}.tmp`;
+    writeFileSync(partial, contents);
+    renameSync(partial, file);
+  }
+  return pathToFileURL(file);
 }
 
 class NodeSendPort implements MessageSendPort {
