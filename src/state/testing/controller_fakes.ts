@@ -199,6 +199,8 @@ export function makeRig(
     deps?: Partial<EngineControllerDeps>;
     /** Renders with the real compositor (CPU effects) instead of the fake. */
     realCompositor?: boolean;
+    /** Uses the real worker handle over `deps.threads` instead of the fake. */
+    useRealOutput?: boolean;
   } = {},
 ): Rig {
   const clock = options.clock ?? new ManualClock();
@@ -222,7 +224,7 @@ export function makeRig(
         throw new Error("no threads in this test");
       },
     },
-    createOutput: () => output,
+    ...(options.useRealOutput ? {} : { createOutput: () => output }),
     tcp: refusingTcp,
     ble: new SimulatedBleCentral({ timers: clock }),
     crypto: noCrypto,
