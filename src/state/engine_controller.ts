@@ -49,6 +49,21 @@ import type { SceneFade } from "../scenes/scene_fade.js";
 import type { TimelineEvent } from "../scenes/timeline.js";
 import { TimelinePlayer } from "../scenes/timeline_player.js";
 import { SceneManager } from "../scenes/scene_manager.js";
+import type { DiscoveryPass } from "../lights/registry/light_registry.js";
+import type { Cue } from "../models/models.js";
+import type { VenuePatchResult } from "../simulation/venue_patch.js";
+import { MicrosIdSource } from "../platform/clock.js";
+import type { ResolvedControl } from "../control/control_router.js";
+import type { DmxWatch } from "../control/dmx_input.js";
+import type { LayerBlend, LayerSourceKind, MediaConfig, TextConfig } from "../models/layer_config.js";
+import type { PlacedDevice, VenueUnits } from "../models/venue.js";
+import type { Scene } from "../scenes/scene.js";
+import type { Timeline } from "../scenes/timeline.js";
+import type { ArrangementRequest } from "../simulation/arrangements.js";
+import type { FixtureProfile } from "../spectral/fixture_profile.js";
+import * as control from "./control_actions.js";
+import * as show from "./show_operations.js";
+import * as venueOps from "./venue_operations.js";
 import {
   OutputControl,
   SLOW_SINK_PERIOD_MS,
@@ -139,6 +154,24 @@ export class EngineController {
   analysis: AudioAnalysis = AudioAnalysis.zero;
   readonly deviceLibrary = new DeviceLibrary();
   venue = new Venue("Venue");
+  /** The last derived venue patch. */
+  venuePatch: VenuePatchResult | null = null;
+  /** Running number of the device ids that arrangements make in this run. */
+  placedDeviceCounter = 0;
+  /** The result of the last discovery pass. */
+  lastScan: DiscoveryPass | null = null;
+  /** The cue list, in memory only. */
+  cues: Cue[] = [];
+  /** Position of the current cue in `cues`, -1 for none. */
+  currentCueIndex = -1;
+  /** Seconds the current cue has run under auto-follow. */
+  cueElapsed = 0;
+  /** Auto-follow running. */
+  cuePlaying = false;
+  /** Wall-clock milliseconds of the last taps of the tap tempo. */
+  tapTimes: number[] = [];
+  /** The last tap-tempo result in beats a minute. */
+  tappedBpm = 0;
   readonly profiles: ProfileLibrary;
   readonly patch: PatchMatrix;
   readonly universes: UniverseManager;
@@ -160,6 +193,7 @@ export class EngineController {
   audioSubscription: Disposable | null = null;
   diagnosticsSubscription: Disposable | null = null;
   sinkStatusSubscription: Disposable | null = null;
+  actionSubscription: Disposable | null = null;
 
   masterIntensity = 1.0;
   audioEnabled = false;
@@ -189,8 +223,12 @@ export class EngineController {
   lastAverageColor: AverageColor = { r: 0, g: 0, b: 0 };
   persistTimer: Disposable | null = null;
 
-  private readonly _clock: Clock;
-  private readonly _timers: Timers;
+  readonly _clock: Clock;
+  readonly _timers: Timers;
+  /** Ids of scenes, layers and arrangement groups: wall-clock microseconds, strictly increasing. */
+  readonly _ids: MicrosIdSource;
+  /** The platform the control inputs and the LAN sweep are made on. */
+  readonly _platform: Pick<EngineControllerDeps, "clock" | "timers" | "random" | "ports" | "tcp">;
   private readonly _listeners = new Set<() => void>();
   private _listenersEnded = false;
   private _disposed = false;
@@ -198,6 +236,14 @@ export class EngineController {
   constructor(deps: EngineControllerDeps) {
     this._clock = deps.clock;
     this._timers = deps.timers;
+    this._ids = new MicrosIdSource(deps.clock);
+    this._platform = {
+      clock: deps.clock,
+      timers: deps.timers,
+      random: deps.random,
+      ports: deps.ports,
+      tcp: deps.tcp,
+    };
     this.sceneManager = SceneManager.inDataFolder(deps.files, deps.dataFolder, deps.clock);
     this.audio = new AudioEngine(deps.createPcmSource);
     const output = deps.createOutput?.() ?? new OutputIsolate({ threads: deps.threads, timers: deps.timers });
@@ -304,7 +350,7 @@ export class EngineController {
     return this.addListener(listener);
   }
 
-  private _announce(): void {
+  _announce(): void {
     for (const listener of [...this._listeners]) {
       try {
         listener();
@@ -315,7 +361,7 @@ export class EngineController {
     }
   }
 
-  private _reportError(error: unknown): void {
+  _reportError(error: unknown): void {
     if (this._disposed) return;
     this.lastError = errorText(error);
     this._announce();
@@ -344,6 +390,7 @@ export class EngineController {
     this.diagnosticsSubscription = this.output.diagnostics.listen((report) =>
       this._out.onDiagnostics(report),
     );
+    this.actionSubscription = this.controlRouter.actions.listen((resolved) => this._applyControl(resolved));
     this.sinkStatusSubscription = this.output.sinkStatus.listen((record) => this._out.onSinkStatus(record));
     this.output.onWorkerExit = () => this._out.onWorkerExit();
 
@@ -392,6 +439,7 @@ export class EngineController {
     this.autoStartOutput = stored.autoStartOutput;
     this.sacnSourceName = stored.sacnSourceName;
     if (stored.venue !== undefined) this.venue = stored.venue;
+    this.deriveVenue();
     this._announce();
     if (this.autoStartOutput && this.sinks.length > 0) {
       fireAndForget(this.setOutputEnabled(true), (e) => this._reportError(e));
@@ -412,6 +460,10 @@ export class EngineController {
       if (layer !== undefined) this.layers[index] = layer.copyWith({ effect: fade.current });
       if (fade.isComplete) this.sceneFade = null;
     }
+    this._advanceCues(dt);
+    for (const event of this._advanceTimeline(dt)) {
+      fireAndForget(this._fireTimelineEvent(event), (e) => this._reportError(e));
+    }
 
     if (!this.rendering) {
       this.rendering = true;
@@ -422,8 +474,6 @@ export class EngineController {
         (e) => this._reportError(e),
       );
     }
-
-    this._advanceTimeline(dt);
 
     this.ticksInWindow++;
     const windowMs = Math.trunc((elapsed - this.windowStart) / 1000);
@@ -577,6 +627,212 @@ export class EngineController {
     };
   }
 
+  // ---- show operations (layers, effect, switches, scenes, cues, timeline) ----
+
+  addLayer(blend: LayerBlend): void {
+    show.addLayer(this, blend);
+  }
+  updateLayer(index: number, layer: LayerConfig): void {
+    show.updateLayer(this, index, layer);
+  }
+  removeLayer(index: number): void {
+    show.removeLayer(this, index);
+  }
+  reorderLayer(from: number, to: number): void {
+    show.reorderLayer(this, from, to);
+  }
+  setActiveLayer(index: number): void {
+    show.setActiveLayer(this, index);
+  }
+  setLayerSourceKind(index: number, kind: LayerSourceKind): void {
+    show.setLayerSourceKind(this, index, kind);
+  }
+  setLayerMedia(index: number, media: MediaConfig): void {
+    show.setLayerMedia(this, index, media);
+  }
+  setLayerText(index: number, text: TextConfig): void {
+    show.setLayerText(this, index, text);
+  }
+  _setLayerEffect(index: number, effect: EffectConfig): void {
+    show.setLayerEffect(this, index, effect);
+  }
+  _mapEffect(target: number | null, change: (effect: EffectConfig) => EffectConfig): void {
+    show.mapEffect(this, target, change);
+  }
+  get visibleLayers(): LayerConfig[] {
+    return show.visibleLayers(this);
+  }
+  get canAddLayer(): boolean {
+    return this.layers.length < show.MAX_LAYERS;
+  }
+  mediaLoadingFor(layerId: string): boolean {
+    return this.compositor.isLoading(layerId);
+  }
+  mediaErrorFor(layerId: string): string | null {
+    return this.compositor.mediaErrorFor(layerId) ?? null;
+  }
+  get rendererError(): string | null {
+    return this.shaders.lastError;
+  }
+  get gpuRendering(): boolean {
+    return this.shaders.gpuReady;
+  }
+
+  /** Makes `effect` the active layer's effect, at once or cross-faded over `fade` µs. */
+  setEffect(effect: EffectConfig, fade?: number): void {
+    show.setEffect(this, effect, fade);
+  }
+  setAudioEnabled(on: boolean): Promise<void> {
+    return show.setAudioEnabled(this, on);
+  }
+  setAutoStartOutput(on: boolean): void {
+    show.setAutoStartOutput(this, on);
+  }
+
+  saveScene(name: string): Promise<Scene> {
+    return show.saveScene(this, name);
+  }
+  /** Recalls a scene; `fade` in µs (2 s when not given) applies only to a scene without layers. */
+  loadScene(scene: Scene, fade?: number): Promise<void> {
+    return show.loadScene(this, scene, fade);
+  }
+
+  addCue(cue: Cue): void {
+    show.addCue(this, cue);
+  }
+  updateCue(cue: Cue): void {
+    show.updateCue(this, cue);
+  }
+  removeCue(id: string): void {
+    show.removeCue(this, id);
+  }
+  reorderCue(from: number, to: number): void {
+    show.reorderCue(this, from, to);
+  }
+  goToCue(index: number): Promise<void> {
+    return show.goToCue(this, index);
+  }
+  cueGo(): Promise<void> {
+    return show.cueGo(this);
+  }
+  cueBack(): Promise<void> {
+    return show.cueBack(this);
+  }
+  setCuePlaying(on: boolean): void {
+    show.setCuePlaying(this, on);
+  }
+  get cueProgress(): number {
+    return show.cueProgress(this);
+  }
+  _advanceCues(dt: number): void {
+    show.advanceCues(this, dt);
+  }
+
+  setTimeline(timeline: Timeline): void {
+    show.setTimeline(this, timeline);
+  }
+  timelinePlay(): void {
+    show.timelinePlay(this);
+  }
+  timelinePause(): void {
+    show.timelinePause(this);
+  }
+  timelineStop(): void {
+    show.timelineStop(this);
+  }
+  timelineLocate(position: number): Promise<void> {
+    return show.timelineLocate(this, position);
+  }
+  get timelinePlaying(): boolean {
+    return this.timelinePlayer.playing;
+  }
+  get timelinePosition(): number {
+    return this.timelinePlayer.position;
+  }
+  get timelineProgress(): number {
+    return this.timelinePlayer.progress;
+  }
+  _fireTimelineEvent(event: TimelineEvent, restoring = false): Promise<void> {
+    return show.fireTimelineEvent(this, event, restoring);
+  }
+
+  resetSettings(): Promise<void> {
+    return show.resetSettings(this);
+  }
+
+  // ---- control actions and control inputs ----
+
+  _applyControl(resolved: ResolvedControl): void {
+    control.applyControl(this, resolved);
+  }
+  _tap(): void {
+    control.tap(this);
+  }
+  startControlInputs(
+    dmx: boolean,
+    watches: Iterable<DmxWatch>,
+    midi: boolean,
+    osc: boolean,
+    oscPort: number,
+  ): Promise<void> {
+    return control.startControlInputs(this, { dmx, watches, midi, osc, oscPort });
+  }
+  stopControlInputs(): Promise<void> {
+    return control.stopControlInputs(this);
+  }
+
+  // ---- venue, patch and discovery ----
+
+  deriveVenue(): VenuePatchResult {
+    return venueOps.deriveVenue(this);
+  }
+  _venueChanged(): void {
+    venueOps.venueChanged(this);
+  }
+  setVenueSize(widthFt: number, depthFt: number): void {
+    venueOps.setVenueSize(this, widthFt, depthFt);
+  }
+  setVenueUnits(units: VenueUnits): void {
+    venueOps.setVenueUnits(this, units);
+  }
+  moveDevice(id: string, xFt: number, yFt: number): void {
+    venueOps.moveDevice(this, id, xFt, yFt);
+  }
+  updateDevice(device: PlacedDevice): void {
+    venueOps.updateDevice(this, device);
+  }
+  removeDevice(id: string): void {
+    venueOps.removeDevice(this, id);
+  }
+  clearVenue(): void {
+    venueOps.clearVenue(this);
+  }
+  addArrangement(request: ArrangementRequest): PlacedDevice[] {
+    return venueOps.addArrangement(this, request);
+  }
+  applyVenuePatch(): void {
+    venueOps.applyVenuePatch(this);
+  }
+  get suggestedVenueGrid(): { columns: number; rows: number } {
+    return venueOps.suggestedVenueGrid(this);
+  }
+  repatch(channelsPerCell: number, mode: MappingMode, profileId: string, startUniverse: number): void {
+    venueOps.repatch(this, channelsPerCell, mode, profileId, startUniverse);
+  }
+  addProfile(profile: FixtureProfile): void {
+    venueOps.addProfile(this, profile);
+  }
+  get totalDrivenChannels(): number {
+    return this.processor.drivenChannelCount;
+  }
+  /** One discovery pass, with or without the LAN sweep of the /24 network of `address`. */
+  scanForLights(sweep: boolean, address: string | null, timeoutMs: number): Promise<DiscoveryPass> {
+    return venueOps.scanForLights(this, sweep, address, timeoutMs);
+  }
+  get isScanning(): boolean {
+    return this.registry.isScanning;
+  }
+
   // ---- shut-down ----
 
   /**
@@ -588,6 +844,7 @@ export class EngineController {
     this._disposed = true;
     this.persistTimer?.dispose();
     this.persistTimer = null;
+    this.actionSubscription?.dispose();
     fireAndForget(this.controlRouter.dispose(), () => undefined);
     this.compositor.dispose();
     this.renderTicker?.dispose();
