@@ -27,6 +27,9 @@ export default defineConfig({
           include: ["src/**/*.test.ts"],
           exclude: ["src/**/*.net.test.ts", "node_modules/**", "dist/**"],
           environment: "node",
+          // Some suites render many frames on the CPU or compile GPU programs on a software GPU; on a busy
+          // machine the 5 s default cuts them off before their own time-outs can speak.
+          testTimeout: 30_000,
           // Its ES modules import one file without an extension, which only a bundler resolves.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
