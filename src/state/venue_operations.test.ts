@@ -148,4 +148,15 @@ describe("discovery", () => {
     expect(without.providerIds.length).toBeGreaterThan(0);
     c.dispose();
   });
+
+  it("passes a failed pass on and announces that it has ended", async () => {
+    const rig = await started();
+    const c = rig.controller;
+    vi.spyOn(c.registry, "scan").mockRejectedValue(new Error("a driver's match threw"));
+    const before = rig.announcements();
+    await expect(c.scanForLights(false, null, 100)).rejects.toThrow("a driver's match threw");
+    expect(rig.announcements()).toBe(before + 2);
+    expect(c.lastScan).toBeNull();
+    c.dispose();
+  });
 });

@@ -121,7 +121,14 @@ export async function scanForLights(
     c.registry.removeProvider();
   }
   c._announce();
-  const pass = await c.registry.scan(timeoutMs);
+  let pass: DiscoveryPass;
+  try {
+    pass = await c.registry.scan(timeoutMs);
+  } catch (error) {
+    // The screens showed a pass running; tell them it has ended before the caller hears why.
+    c._announce();
+    throw error;
+  }
   c.lastScan = pass;
   c._announce();
   return pass;
