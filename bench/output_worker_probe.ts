@@ -1,0 +1,80 @@
+// The output worker thread for bench/output_worker.bench.ts: the real worker loop with the Node adapters, its
+// deadline timer wrapped to record, for every tick, how late it ran, how long it took, and how much the thread's
+// heap grew. The bench collects the records over a BroadcastChannel ("reset" starts a window, "dump" answers it).
+import { getHeapStatistics } from "node:v8";
+import { BroadcastChannel, MessageChannel, parentPort } from "node:worker_threads";
+import { OutputWorker } from "../src/network/output_worker.js";
+import type { DeadlineTimer } from "../src/platform/deadline_timer.js";
+import type { Disposable } from "../src/platform/disposable.js";
+import { NodeClock, NodeTimers } from "../src/platform/node/node_clock.js";
+import { NodeDeadlineTimer } from "../src/platform/node/node_deadline_timer.js";
+import { NodeHostResolver } from "../src/platform/node/node_host_resolver.js";
+import { NodeNetworkInterfaces } from "../src/platform/node/node_network_interfaces.js";
+import { NodeRandom } from "../src/platform/node/node_random.js";
+import { NodeUdpSockets } from "../src/platform/node/node_udp.js";
+
+const capacity = 4000;
+const lateUs = new Float64Array(capacity);
+const tickUs = new Float64Array(capacity);
+const heapAtTick = new Float64Array(capacity);
+const heapInTick = new Float64Array(capacity);
+let count = 0;
+
+class ProbeTimer implements DeadlineTimer {
+  private readonly _inner = new NodeDeadlineTimer();
+
+  nowMicros(): number {
+    return this._inner.nowMicros();
+  }
+
+  at(dueMicros: number, callback: () => void): Disposable {
+    return this._inner.at(dueMicros, () => {
+      const start = this._inner.nowMicros();
+      const heapBefore = getHeapStatistics().used_heap_size;
+      callback();
+      const heapAfter = getHeapStatistics().used_heap_size;
+      if (count < capacity) {
+        lateUs[count] = start - dueMicros;
+        tickUs[count] = this._inner.nowMicros() - start;
+        heapAtTick[count] = heapBefore;
+        heapInTick[count] = heapAfter - heapBefore;
+        count++;
+      }
+    });
+  }
+}
+
+const main = parentPort;
+if (main === null) throw new Error("run as a worker thread");
+const worker = new OutputWorker({
+  post: (report) => main.postMessage(report),
+  udp: new NodeUdpSockets(),
+  resolver: new NodeHostResolver(),
+  interfaces: new NodeNetworkInterfaces(),
+  clock: new NodeClock(),
+  deadlines: new ProbeTimer(),
+  timers: new NodeTimers(),
+  random: new NodeRandom(),
+});
+const bench = new BroadcastChannel("chromaweft-output-bench");
+bench.onmessage = (event) => {
+  const data = (event as { data: unknown }).data;
+  if (data === "reset") count = 0;
+  if (data === "dump") {
+    bench.postMessage({
+      lateUs: Array.from(lateUs.subarray(0, count)),
+      tickUs: Array.from(tickUs.subarray(0, count)),
+      heapAtTick: Array.from(heapAtTick.subarray(0, count)),
+      heapInTick: Array.from(heapInTick.subarray(0, count)),
+    });
+  }
+};
+const { port1: inbox, port2: sendPort } = new MessageChannel();
+inbox.on("message", (message: unknown) => {
+  worker.handle(message).catch((error: unknown) => {
+    process.nextTick(() => {
+      throw error;
+    });
+  });
+});
+main.postMessage(sendPort, [sendPort]);
