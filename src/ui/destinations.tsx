@@ -1,6 +1,7 @@
 // The shell's table of screens. The index of an entry is that screen's number everywhere in the shell.
 
 import type { ComponentType } from "react";
+import { EffectsScreen } from "./effects_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
 
@@ -26,19 +27,19 @@ function pendingScreen(label: string, icon: IconName): ComponentType {
   return PendingScreen;
 }
 
-function destination(label: string, icon: IconName, oneIcon = false): Destination {
+function destination(label: string, icon: IconName, oneIcon = false, screen?: ComponentType): Destination {
   return {
     label,
     icon: { name: icon, filled: false },
     selectedIcon: { name: icon, filled: !oneIcon },
-    screen: pendingScreen(label, icon),
+    screen: screen ?? pendingScreen(label, icon),
   };
 }
 
 export const destinations: readonly Destination[] = [
   destination("Dashboard", "dashboard"),
   destination("Matrix", "grid"),
-  destination("Effects", "sparkles"),
+  destination("Effects", "sparkles", false, EffectsScreen),
   destination("Cues", "playlist"),
   destination("Timeline", "clock"),
   destination("Remote", "remote"),

@@ -42,6 +42,142 @@ const drawings = {
       <path d="M17.5 13.5l.9 2.3 2.3.9-2.3.9-.9 2.3-.9-2.3-2.3-.9 2.3-.9z" />
     </g>
   ),
+  // ---- the effects screen ----
+  layers: (f) => (
+    <g {...stroke}>
+      <path d="M12 3.5l8.5 4.5-8.5 4.5L3.5 8z" fill={f ? "currentColor" : "none"} />
+      <path d="M3.5 12l8.5 4.5 8.5-4.5M3.5 16l8.5 4.5 8.5-4.5" />
+    </g>
+  ),
+  sliders: () => (
+    <g {...stroke}>
+      <path d="M4 6.5h9M17 6.5h3M4 12h3M11 12h9M4 17.5h11M19 17.5h1" />
+      <circle cx="15" cy="6.5" r="2" />
+      <circle cx="9" cy="12" r="2" />
+      <circle cx="17" cy="17.5" r="2" />
+    </g>
+  ),
+  equalizer: () => (
+    <g {...stroke}>
+      <path d="M5 20v-6M9.5 20V8M14 20v-9M18.5 20V4.5" strokeWidth="2.4" />
+    </g>
+  ),
+  media: () => (
+    <g {...stroke}>
+      <rect x="3" y="4.5" width="18" height="15" rx="2" />
+      <path d="M3 15.5l5-4.5 4 3.5 3-2.5 6 4.5" />
+      <circle cx="15.5" cy="8.5" r="1.4" />
+      <path d="M6 4.5v2M10 4.5v2M14 4.5v2M18 4.5v2" />
+    </g>
+  ),
+  text: () => (
+    <g {...stroke}>
+      <path d="M5 6.5V4.5h14v2M12 4.5v15M9 19.5h6" />
+    </g>
+  ),
+  eye: () => (
+    <g {...stroke}>
+      <path d="M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12z" />
+      <circle cx="12" cy="12" r="2.8" />
+    </g>
+  ),
+  eyeOff: () => (
+    <g {...stroke}>
+      <path d="M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12z" />
+      <circle cx="12" cy="12" r="2.8" />
+      <path d="M4 4l16 16" />
+    </g>
+  ),
+  headphones: () => (
+    <g {...stroke}>
+      <path d="M4 16v-3a8 8 0 0 1 16 0v3" />
+      <rect x="3.5" y="14.5" width="4" height="6" rx="1.5" />
+      <rect x="16.5" y="14.5" width="4" height="6" rx="1.5" />
+    </g>
+  ),
+  plus: () => (
+    <g {...stroke}>
+      <path d="M12 5v14M5 12h14" />
+    </g>
+  ),
+  dropDown: () => (
+    <g {...solid}>
+      <path d="M7.5 10l4.5 4.5 4.5-4.5z" />
+    </g>
+  ),
+  pencil: () => (
+    <g {...stroke}>
+      <path d="M4 20l1-4.5L15.5 5a2.1 2.1 0 0 1 3 3L8 18.5z" />
+      <path d="M13.5 7l3 3" />
+    </g>
+  ),
+  trash: () => (
+    <g {...stroke}>
+      <path d="M4.5 6.5h15M9.5 6.5V4.5h5v2M6.5 6.5l1 13h9l1-13M10 10.5v5.5M14 10.5v5.5" />
+    </g>
+  ),
+  dragHandle: () => (
+    <g {...solid}>
+      <circle cx="9" cy="6" r="1.4" />
+      <circle cx="15" cy="6" r="1.4" />
+      <circle cx="9" cy="12" r="1.4" />
+      <circle cx="15" cy="12" r="1.4" />
+      <circle cx="9" cy="18" r="1.4" />
+      <circle cx="15" cy="18" r="1.4" />
+    </g>
+  ),
+  restart: () => (
+    <g {...stroke}>
+      <path d="M5 12a7 7 0 1 0 2.1-5" />
+      <path d="M6.5 3.5v4h4" />
+    </g>
+  ),
+  swap: () => (
+    <g {...stroke}>
+      <path d="M4 8.5h15l-3.5-3.5M20 15.5H5l3.5 3.5" />
+    </g>
+  ),
+  blurDots: () => (
+    <g fill="currentColor">
+      <circle cx="6" cy="6" r="1.2" opacity="0.5" />
+      <circle cx="12" cy="6" r="1.8" />
+      <circle cx="18" cy="6" r="1.2" opacity="0.5" />
+      <circle cx="6" cy="12" r="1.8" />
+      <circle cx="12" cy="12" r="2.5" />
+      <circle cx="18" cy="12" r="1.8" />
+      <circle cx="6" cy="18" r="1.2" opacity="0.5" />
+      <circle cx="12" cy="18" r="1.8" />
+      <circle cx="18" cy="18" r="1.2" opacity="0.5" />
+    </g>
+  ),
+  flame: () => (
+    <g {...stroke}>
+      <path d="M12 21c-4 0-6.5-2.7-6.5-6.2 0-3.7 3-5.8 3.8-9.8 2.5 1.6 3.2 4.2 3.2 5.6 1-.8 1.6-2.1 1.8-3.4 2.2 1.9 4.2 4.4 4.2 7.6 0 3.5-2.5 6.2-6.5 6.2z" />
+    </g>
+  ),
+  waves: () => (
+    <g {...stroke}>
+      <path d="M3 8c2.2-2 3.8-2 6 0s3.8 2 6 0 3.8-2 6 0M3 13c2.2-2 3.8-2 6 0s3.8 2 6 0 3.8-2 6 0M3 18c2.2-2 3.8-2 6 0s3.8 2 6 0 3.8-2 6 0" />
+    </g>
+  ),
+  grain: () => (
+    <g fill="currentColor">
+      <rect x="4" y="4" width="3" height="3" />
+      <rect x="10.5" y="5" width="3" height="3" />
+      <rect x="17" y="4" width="3" height="3" />
+      <rect x="6.5" y="10.5" width="3" height="3" />
+      <rect x="14" y="11" width="3" height="3" />
+      <rect x="4" y="17" width="3" height="3" />
+      <rect x="11" y="17.5" width="3" height="3" />
+      <rect x="17" y="16.5" width="3" height="3" />
+    </g>
+  ),
+  pulseRing: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8" />
+      <circle cx="12" cy="12" r="2.2" fill="currentColor" />
+    </g>
+  ),
   playlist: (f) => (
     <g {...stroke}>
       <path d="M3.5 6h12M3.5 11h12M3.5 16h6" />

@@ -1,0 +1,297 @@
+import { describe, expect, it } from "vitest";
+import { EffectConfig, LayerConfig, type LayerBlend, type LayerSourceKind } from "../models/layer_config.js";
+import { toDisposable } from "../platform/disposable.js";
+import { ManualClock, flushMicrotasks } from "../platform/manual_clock.js";
+import type { JsonValue } from "../shared/json.js";
+import { layerOperations, layersSlice, readLayersState } from "../shared/layers_state.js";
+import { PROTOCOL_VERSION, type ServerMessage } from "../shared/protocol.js";
+import { registerLayersSeam, type LayerStackSource } from "./layers_seam.js";
+import { Seam } from "./seam.js";
+import type { SessionTransport } from "./seam_types.js";
+
+class FakeTransport implements SessionTransport {
+  readonly messages: ServerMessage[] = [];
+  bufferedBytes = 0;
+  sendText(text: string): void {
+    this.messages.push(JSON.parse(text) as ServerMessage);
+  }
+  sendBinary(): void {}
+  close(): void {}
+}
+
+/** Stands in for the engine controller's layer stack: its rules in a few lines, every call recorded. */
+class FakeStack implements LayerStackSource {
+  layers: LayerConfig[] = [
+    new LayerConfig({ id: "a", name: "Base", effect: new EffectConfig({ effectName: "plasma" }) }),
+    new LayerConfig({ id: "b", name: "Logo", sourceKind: "media", blend: "screen", opacity: 0.5 }),
+  ];
+  activeLayerIndex = 1;
+  audioEnabled = false;
+  loading = new Set<string>(["b"]);
+  errors = new Map<string, string>();
+  readonly calls: string[] = [];
+  readonly fades: (number | undefined)[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private _next = 1;
+
+  get visibleLayers() {
+    const enabled = this.layers.filter((l) => l.enabled);
+    return enabled.some((l) => l.solo) ? enabled.filter((l) => l.solo) : enabled;
+  }
+  get canAddLayer() {
+    return this.layers.length < 6;
+  }
+  mediaLoadingFor(id: string) {
+    return this.loading.has(id);
+  }
+  mediaErrorFor(id: string) {
+    return this.errors.get(id) ?? null;
+  }
+  onChange(listener: () => void) {
+    this._listeners.add(listener);
+    return toDisposable(() => this._listeners.delete(listener));
+  }
+  announce(): void {
+    for (const l of this._listeners) l();
+  }
+  addLayer(blend: LayerBlend): void {
+    this.calls.push(`addLayer ${blend}`);
+    if (this.layers.length >= 6) return;
+    this.layers.push(
+      new LayerConfig({
+        id: `new${this._next++}`,
+        name: `Layer ${this.layers.length + 1}`,
+        blend,
+        opacity: 0.7,
+      }),
+    );
+    this.activeLayerIndex = this.layers.length - 1;
+    this.announce();
+  }
+  updateLayer(index: number, layer: LayerConfig): void {
+    this.calls.push(`updateLayer ${index}`);
+    if (index < 0 || index >= this.layers.length) return;
+    this.layers[index] = layer;
+    this.announce();
+  }
+  removeLayer(index: number): void {
+    this.calls.push(`removeLayer ${index}`);
+    if (this.layers.length <= 1) return;
+    this.layers.splice(index, 1);
+    this.activeLayerIndex = Math.min(this.activeLayerIndex, this.layers.length - 1);
+    this.announce();
+  }
+  reorderLayer(from: number, to: number): void {
+    this.calls.push(`reorderLayer ${from} ${to}`);
+    const [layer] = this.layers.splice(from, 1);
+    const target = Math.min(Math.max(to, 0), this.layers.length);
+    this.layers.splice(target, 0, layer!);
+    this.activeLayerIndex = target;
+    this.announce();
+  }
+  setActiveLayer(index: number): void {
+    this.calls.push(`setActiveLayer ${index}`);
+    this.activeLayerIndex = index;
+    this.announce();
+  }
+  setLayerSourceKind(index: number, kind: LayerSourceKind): void {
+    this.calls.push(`setLayerSourceKind ${index} ${kind}`);
+    this.layers[index] = this.layers[index]!.copyWith({ sourceKind: kind });
+    this.announce();
+  }
+  setEffect(effect: EffectConfig, fade?: number): void {
+    this.calls.push(`setEffect ${effect.effectName}`);
+    this.fades.push(fade);
+    const i = this.activeLayerIndex;
+    this.layers[i] = this.layers[i]!.copyWith({ effect });
+    this.announce();
+  }
+}
+
+function setup() {
+  const clock = new ManualClock();
+  const seam = new Seam({ clock, timers: clock });
+  const stack = new FakeStack();
+  const registration = registerLayersSeam(seam, stack, { maxLayers: 6 });
+  const t = new FakeTransport();
+  const session = seam.connect(t);
+  session.receiveText(JSON.stringify({ type: "hello", version: PROTOCOL_VERSION }));
+  let nextId = 1;
+  const call = async (op: string, args: JsonValue) => {
+    const id = nextId++;
+    session.receiveText(JSON.stringify({ type: "call", id, op, args }));
+    await flushMicrotasks();
+    const result = t.messages.find((m) => m.type === "result" && m.id === id);
+    if (!result || result.type !== "result") throw new Error(`no result for call ${id}`);
+    return result;
+  };
+  /** The layers slice as this tab now holds it, after the coalescer's next push. */
+  const tabLayers = () => {
+    clock.advance(100);
+    let value: JsonValue | undefined;
+    for (const m of t.messages) {
+      if ((m.type === "welcome" || m.type === "patch") && layersSlice in m.slices)
+        value = m.slices[layersSlice];
+    }
+    return readLayersState(value);
+  };
+  return { seam, stack, call, tabLayers, registration };
+}
+
+describe("the layers slice", () => {
+  it("carries the stack in the layers' own JSON, the active index and the renderer's state of media layers", () => {
+    const { stack, tabLayers } = setup();
+    stack.errors.set("b", "could not open logo.png");
+    stack.announce();
+    const state = tabLayers()!;
+    expect(state.layers.map((l) => l.toJson())).toEqual(stack.layers.map((l) => l.toJson()));
+    expect(state.layers[1]!.sourceSummary).toBe("no file chosen");
+    expect(state).toMatchObject({
+      activeLayerIndex: 1,
+      canAddLayer: true,
+      maxLayers: 6,
+      audioEnabled: false,
+    });
+    expect([...state.visibleLayerIds]).toEqual(["a", "b"]);
+    expect([...state.media]).toEqual([["b", { loading: true, error: "could not open logo.png" }]]);
+
+    stack.layers[1] = stack.layers[1]!.copyWith({ solo: true });
+    stack.announce();
+    expect([...tabLayers()!.visibleLayerIds]).toEqual(["b"]);
+  });
+
+  it("is gone, with its operations, once the registration is disposed", async () => {
+    const { call, registration, seam } = setup();
+    registration.dispose();
+    seam.refreshSlices();
+    expect((await call(layerOperations.setActive, { index: 0, id: "a" })).ok).toBe(false);
+  });
+});
+
+describe("the layer operations", () => {
+  it("add an effect layer adding light, and a media or text layer covering at full opacity", async () => {
+    const { stack, call } = setup();
+    expect(await call(layerOperations.add, { kind: "effect" })).toMatchObject({ ok: true, value: "new1" });
+    expect(await call(layerOperations.add, { kind: "text" })).toMatchObject({ ok: true, value: "new2" });
+    const [effect, text] = stack.layers.slice(2);
+    expect(effect).toMatchObject({ blend: "add", opacity: 0.7, sourceKind: "effect" });
+    expect(text).toMatchObject({ id: "new2", blend: "normal", opacity: 1, sourceKind: "text" });
+    expect(stack.activeLayerIndex).toBe(3);
+  });
+
+  it("refuse nothing but add nothing to a full stack", async () => {
+    const { stack, call } = setup();
+    for (let i = 0; i < 4; i++) await call(layerOperations.add, { kind: "media" });
+    const calls = stack.calls.length;
+    expect(await call(layerOperations.add, { kind: "media" })).toMatchObject({ ok: true, value: null });
+    expect(stack.layers).toHaveLength(6);
+    expect(stack.calls).toHaveLength(calls);
+  });
+
+  it("apply partial changes to the expected layer and keep every other setting", async () => {
+    const { stack, call, tabLayers } = setup();
+    const before = stack.layers[1]!;
+    const cases: [JsonValue, object][] = [
+      [{ blend: "multiply" }, { blend: "multiply", opacity: 0.5 }],
+      [{ opacity: 0.25 }, { blend: "multiply", opacity: 0.25 }],
+      [
+        { enabled: false, solo: true },
+        { enabled: false, solo: true },
+      ],
+      [{ name: "  Logo wall " }, { name: "Logo wall", sourceKind: "media" }],
+    ];
+    for (const [changes, expected] of cases) {
+      expect(await call(layerOperations.update, { index: 1, id: "b", changes })).toMatchObject({ ok: true });
+      expect(stack.layers[1]).toMatchObject(expected);
+    }
+    expect(stack.layers[1]!.media).toBe(before.media);
+    expect(tabLayers()!.layers[1]).toMatchObject({ name: "Logo wall", opacity: 0.25 });
+  });
+
+  it("change the active layer's effect, with a fade in µs when one is asked for", async () => {
+    const { stack, call } = setup();
+    await call(layerOperations.setActive, { index: 0, id: "a" });
+    expect(await call(layerOperations.setEffect, { id: "a", changes: { speed: 2.5 } })).toMatchObject({
+      ok: true,
+    });
+    expect(stack.layers[0]!.effect).toMatchObject({ effectName: "plasma", speed: 2.5, scale: 1 });
+    await call(layerOperations.setEffect, { id: "a", changes: { effectName: "fire" }, fadeMs: 300 });
+    await call(layerOperations.setEffect, {
+      id: "a",
+      changes: { color1: 0xff112233, color2: 0xff445566, audioReactive: true, audioGain: 3 },
+    });
+    expect(stack.fades).toEqual([undefined, 300_000, undefined]);
+    expect(stack.layers[0]!.effect).toMatchObject({
+      effectName: "fire",
+      speed: 2.5,
+      color1: 0xff112233,
+      color2: 0xff445566,
+      audioReactive: true,
+      audioGain: 3,
+    });
+  });
+
+  it("reorder, switch kind and remove the layers they name", async () => {
+    const { stack, call } = setup();
+    await call(layerOperations.reorder, { from: 1, to: 0, id: "b" });
+    expect(stack.layers.map((l) => l.id)).toEqual(["b", "a"]);
+    await call(layerOperations.setSourceKind, { index: 1, id: "a", kind: "text" });
+    expect(stack.layers[1]!.sourceKind).toBe("text");
+    await call(layerOperations.remove, { index: 0, id: "b" });
+    expect(stack.layers.map((l) => l.id)).toEqual(["a"]);
+  });
+
+  it("refuse a layer that is no longer where the tab saw it, and change nothing", async () => {
+    const { stack, call } = setup();
+    const stale: [string, JsonValue, string][] = [
+      [layerOperations.update, { index: 0, id: "b", changes: { opacity: 0 } }, "has changed"],
+      [layerOperations.remove, { index: 1, id: "a" }, "has changed"],
+      [layerOperations.reorder, { from: 0, to: 1, id: "b" }, "has changed"],
+      [layerOperations.setActive, { index: 0, id: "b" }, "has changed"],
+      [layerOperations.setSourceKind, { index: 0, id: "gone", kind: "text" }, "gone"],
+      [layerOperations.remove, { index: 2, id: "c" }, "no layer at index 2: the stack holds 2"],
+      // the active layer is "b"
+      [layerOperations.setEffect, { id: "a", changes: { speed: 3 } }, "has changed"],
+    ];
+    const before = stack.layers.map((l) => l.toJson());
+    for (const [op, args, shown] of stale) {
+      const result = await call(op, args);
+      expect(result.ok, `${op} ${JSON.stringify(args)}`).toBe(false);
+      expect(result.ok === false && result.error).toContain(shown);
+    }
+    expect(stack.layers.map((l) => l.toJson())).toEqual(before);
+    expect(stack.calls).toEqual([]);
+  });
+
+  it("refuse malformed arguments, naming the offending value", async () => {
+    const { stack, call } = setup();
+    const refusals: [string, JsonValue, string][] = [
+      [layerOperations.add, { kind: "video" }, '"video"'],
+      [layerOperations.add, null, "null"],
+      [layerOperations.setActive, { index: 1.5, id: "b" }, "1.5"],
+      [layerOperations.setActive, { index: -1, id: "a" }, "-1"],
+      [layerOperations.setActive, { index: 0 }, '"id" is missing'],
+      [layerOperations.update, { index: 1, id: "b", changes: { blend: "overlay" } }, '"overlay"'],
+      [layerOperations.update, { index: 1, id: "b", changes: { opacity: 1.5 } }, "1.5"],
+      [layerOperations.update, { index: 1, id: "b", changes: { opacity: "half" } }, '"half"'],
+      [layerOperations.update, { index: 1, id: "b", changes: { name: "   " } }, "name must not be empty"],
+      [layerOperations.update, { index: 1, id: "b", changes: { id: "x" } }, '"id"'],
+      [layerOperations.update, { index: 1, id: "b", changes: { enabled: "yes" } }, '"yes"'],
+      [layerOperations.update, { index: 1, id: "b" }, '"changes" is missing'],
+      [layerOperations.reorder, { from: 1, to: "top", id: "b" }, '"top"'],
+      [layerOperations.setSourceKind, { index: 1, id: "b", kind: 2 }, "2"],
+      [layerOperations.setEffect, { id: "b", changes: { speed: "fast" } }, '"fast"'],
+      [layerOperations.setEffect, { id: "b", changes: { color1: -1 } }, "-1"],
+      [layerOperations.setEffect, { id: "b", changes: { color2: 0x1ffffffff } }, "8589934591"],
+      [layerOperations.setEffect, { id: "b", changes: { effectName: "" } }, "effectName"],
+      [layerOperations.setEffect, { id: "b", changes: { tempo: 1 } }, '"tempo"'],
+      [layerOperations.setEffect, { id: "b", changes: {}, fadeMs: -5 }, "-5"],
+    ];
+    for (const [op, args, shown] of refusals) {
+      const result = await call(op, args);
+      expect(result.ok, `${op} ${JSON.stringify(args)}`).toBe(false);
+      expect(result.ok === false && result.error).toContain(shown);
+    }
+    expect(stack.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,176 @@
+// The layer stack as the tabs see it: the "layers" slice (the stack in the layers' own JSON form, the active
+// index and what the renderer reports of each layer) and the operations that edit the stack and the active
+// layer's effect. Layer operations name the layer they expect at the index they give, so an edit made against a
+// stack that has changed meanwhile is refused instead of landing on another layer.
+
+import { LayerConfig, type LayerBlend, type LayerSourceKind } from "../models/layer_config.js";
+import { fromPlain, isJsonObject as isModelObject } from "../models/json_reader.js";
+import { isJsonObject, type JsonValue } from "./json.js";
+
+/** The name of the slice that carries `LayersState`. */
+export const layersSlice = "layers";
+
+/** The most layers the compositor renders. */
+export const maxLayersDefault = 6;
+
+/** What the renderer reports of one media layer. */
+export interface MediaLayerStatus {
+  loading: boolean;
+  /** The text of the layer's last failed load, or null. */
+  error: string | null;
+}
+
+/** The slice's value as it travels: plain JSON. */
+export interface LayersStateJson {
+  /** Each layer's JSON form (`LayerConfig.toJson`), bottom layer first. */
+  layers: JsonValue[];
+  activeLayerIndex: number;
+  /** The ids of the layers the compositor draws (solo and enable applied), in stack order. */
+  visibleLayerIds: string[];
+  canAddLayer: boolean;
+  maxLayers: number;
+  /** Keyed by layer id; only media layers have an entry. */
+  media: { [layerId: string]: MediaLayerStatus };
+  audioEnabled: boolean;
+}
+
+/** The slice read back into the layers' own types. */
+export interface LayersState {
+  layers: LayerConfig[];
+  activeLayerIndex: number;
+  visibleLayerIds: ReadonlySet<string>;
+  canAddLayer: boolean;
+  maxLayers: number;
+  media: ReadonlyMap<string, MediaLayerStatus>;
+  audioEnabled: boolean;
+}
+
+function readLayer(value: JsonValue): LayerConfig | null {
+  try {
+    const tree = fromPlain(value);
+    return isModelObject(tree) ? LayerConfig.fromJson(tree) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the layers slice as a tab received it; null when the engine has no such slice. Layers that do not read
+ * are left out; other malformed fields take safe values.
+ */
+export function readLayersState(value: JsonValue | undefined): LayersState | null {
+  if (!isJsonObject(value)) return null;
+  const layers: LayerConfig[] = [];
+  if (Array.isArray(value.layers)) {
+    for (const item of value.layers) {
+      const layer = readLayer(item);
+      if (layer !== null) layers.push(layer);
+    }
+  }
+  const visible = new Set<string>();
+  if (Array.isArray(value.visibleLayerIds)) {
+    for (const id of value.visibleLayerIds) if (typeof id === "string") visible.add(id);
+  }
+  const media = new Map<string, MediaLayerStatus>();
+  if (isJsonObject(value.media)) {
+    for (const [id, status] of Object.entries(value.media)) {
+      if (!isJsonObject(status)) continue;
+      media.set(id, {
+        loading: status.loading === true,
+        error: typeof status.error === "string" ? status.error : null,
+      });
+    }
+  }
+  const index = value.activeLayerIndex;
+  const maxLayers = value.maxLayers;
+  return {
+    layers,
+    activeLayerIndex: typeof index === "number" && Number.isInteger(index) ? index : 0,
+    visibleLayerIds: visible,
+    canAddLayer: value.canAddLayer === true,
+    maxLayers: typeof maxLayers === "number" && Number.isInteger(maxLayers) ? maxLayers : maxLayersDefault,
+    media,
+    audioEnabled: value.audioEnabled === true,
+  };
+}
+
+/** The operations on the layer stack, by the name a tab calls. */
+export const layerOperations = {
+  /** `AddLayerArgs`; resolves to the new layer's id (or null when the stack is full). */
+  add: "layers.add",
+  /** `UpdateLayerArgs`. */
+  update: "layers.update",
+  /** `LayerRefArgs`. */
+  remove: "layers.remove",
+  /** `ReorderLayerArgs`. */
+  reorder: "layers.reorder",
+  /** `LayerRefArgs`. */
+  setActive: "layers.setActive",
+  /** `SetSourceKindArgs`. */
+  setSourceKind: "layers.setSourceKind",
+  /** `SetEffectArgs`. */
+  setEffect: "layers.setEffect",
+} as const;
+
+/** A layer named by its index in the stack (bottom first) and the id the caller expects there. */
+export interface LayerRefArgs {
+  index: number;
+  id: string;
+}
+
+export interface AddLayerArgs {
+  kind: LayerSourceKind;
+}
+
+/** The row settings of a layer that `layers.update` may change; keys left out keep their value. */
+export interface LayerChangesJson {
+  name?: string;
+  blend?: LayerBlend;
+  opacity?: number;
+  enabled?: boolean;
+  solo?: boolean;
+}
+
+export interface UpdateLayerArgs extends LayerRefArgs {
+  changes: LayerChangesJson;
+}
+
+export interface ReorderLayerArgs {
+  from: number;
+  to: number;
+  /** The id of the layer at `from`. */
+  id: string;
+}
+
+export interface SetSourceKindArgs extends LayerRefArgs {
+  kind: LayerSourceKind;
+}
+
+/** Changes to the active layer's effect; keys left out keep their value. */
+export interface EffectChangesJson {
+  effectName?: string;
+  speed?: number;
+  scale?: number;
+  intensity?: number;
+  color1?: number;
+  color2?: number;
+  audioReactive?: boolean;
+  audioGain?: number;
+}
+
+export interface SetEffectArgs {
+  /** The id of the layer the caller sees as active. */
+  id: string;
+  changes: EffectChangesJson;
+  /** A cross-fade to the changed effect, in milliseconds; none or 0 changes at once. */
+  fadeMs?: number;
+}
+
+/** The changes that put an effect's parameters and audio reaction back to their defaults (name and colours stay). */
+export const effectResetChanges: Readonly<EffectChangesJson> = Object.freeze({
+  speed: 1,
+  scale: 1,
+  intensity: 1,
+  audioReactive: false,
+  audioGain: 1,
+});

@@ -1,0 +1,232 @@
+// The "Effects" screen: the layer stack, a banner naming the layer being edited, what that layer draws and the
+// editor of its kind, beside the live preview and the active layer's current values. It keeps no state of the
+// show: it redraws from the "layers" slice and changes the show only through the layer operations.
+
+import "./effects_screen.css";
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { LayerBlendLabel, LayerSourceKindLabel, type LayerConfig } from "../models/layer_config.js";
+import {
+  layerOperations,
+  layersSlice,
+  readLayersState,
+  type EffectChangesJson,
+  type LayersState,
+} from "../shared/layers_state.js";
+import { EffectCards } from "./effect_cards.js";
+import {
+  activeIndexOf,
+  kindHint,
+  kindIcon,
+  layerHeading,
+  sourceKinds,
+  sourceSummary,
+} from "./effects_model.js";
+import { useEngineClient, useSlice } from "./engine_connection.js";
+import { LayerStackPanel, type LayerStackActions } from "./layer_stack_panel.js";
+import { EmptyHint, ErrorBanner, KeyValueRow, OptionChips, SectionCard } from "./widgets/common.js";
+import { Icon } from "./widgets/icons.js";
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** From this width on the screen shows two columns. */
+export const twoColumnsFromPx = 940;
+
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el === null) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [box, width];
+}
+
+function EditingBanner({ index, layer }: { index: number; layer: LayerConfig }) {
+  return (
+    <div className="cw-editing-banner" data-testid="editing-banner">
+      <Icon name="pencil" size={16} color="var(--cw-primary)" />
+      <span className="cw-editing-text">
+        The controls below edit{" "}
+        <b className="cw-editing-name">
+          layer {index + 1} · {layer.name}
+        </b>
+      </span>
+      <span className="cw-mono cw-editing-mix">
+        {Math.round(layer.opacity * 100)}% {LayerBlendLabel.label(layer.blend)}
+      </span>
+    </div>
+  );
+}
+
+function SourceSummaryCard({ layer }: { layer: LayerConfig }) {
+  const { subtitle, rows } = sourceSummary(layer);
+  return (
+    <SectionCard
+      title="Current values"
+      icon="info"
+      {...(subtitle === null ? {} : { subtitle })}
+      actions={[]}
+      child={
+        <div className="cw-current-values">
+          {rows.map(([key, value]) => (
+            <KeyValueRow key={key} label={key} value={value} labelWidth={130} />
+          ))}
+        </div>
+      }
+    />
+  );
+}
+
+function PreviewCard() {
+  return (
+    <SectionCard
+      title="Preview"
+      icon="grid"
+      subtitle="Exactly the frame going to the rig — every layer composited"
+      actions={[]}
+      child={
+        <div className="cw-effects-preview">
+          <EmptyHint icon="grid" text="The live preview is not available yet." />
+        </div>
+      }
+    />
+  );
+}
+
+/** The place of the media and text layer panels, which arrive with their own editors. */
+function PanelPlaceholder({ layer }: { layer: LayerConfig }) {
+  const label = LayerSourceKindLabel.label(layer.sourceKind);
+  return (
+    <SectionCard
+      title={label}
+      icon={kindIcon(layer.sourceKind)}
+      actions={[]}
+      child={
+        <EmptyHint
+          icon={kindIcon(layer.sourceKind)}
+          text={`The ${label.toLowerCase()} layer editor is not available yet.`}
+        />
+      }
+    />
+  );
+}
+
+function EffectsLayout({ state, actions }: { state: LayersState; actions: ScreenActions }) {
+  const [box, width] = useWidth();
+  const a = activeIndexOf(state);
+  const active = state.layers[a];
+  if (active === undefined) {
+    return (
+      <div ref={box} className="cw-effects-screen">
+        <EmptyHint icon="layers" text="The layer stack is empty." />
+      </div>
+    );
+  }
+  const heading = layerHeading(a, active);
+  const editor: ReactNode =
+    active.sourceKind === "effect" ? (
+      <EffectCards
+        effect={active.effect}
+        heading={heading}
+        audioEnabled={state.audioEnabled}
+        edit={(changes, fadeMs) => actions.editEffect(active.id, changes, fadeMs)}
+        onError={actions.onError}
+      />
+    ) : (
+      <PanelPlaceholder key={`${active.sourceKind}-${active.id}`} layer={active} />
+    );
+  const left = (
+    <>
+      <LayerStackPanel state={state} actions={actions} />
+      <EditingBanner index={a} layer={active} />
+      <SectionCard
+        title="Layer source"
+        icon={kindIcon(active.sourceKind)}
+        subtitle={`${heading} — what this layer draws. The settings for the kinds you are not using are kept, so switching back and forth loses nothing.`}
+        actions={[]}
+        child={
+          <OptionChips
+            options={sourceKinds}
+            selected={active.sourceKind}
+            labelOf={(k) => LayerSourceKindLabel.label(k)}
+            iconOf={kindIcon}
+            hintOf={kindHint}
+            onSelected={(kind) => actions.setSourceKind(a, active.id, kind)}
+          />
+        }
+      />
+      {editor}
+    </>
+  );
+  const wide = width >= twoColumnsFromPx;
+  return (
+    <div ref={box} className="cw-effects-screen" data-layout={wide ? "two-columns" : "one-column"}>
+      {actions.error !== null && <ErrorBanner message={actions.error} onDismiss={actions.clearError} />}
+      {wide ? (
+        <div className="cw-effects-columns">
+          <div className="cw-effects-column cw-effects-left">{left}</div>
+          <div className="cw-effects-column cw-effects-right">
+            <PreviewCard />
+            <SourceSummaryCard layer={active} />
+          </div>
+        </div>
+      ) : (
+        <div className="cw-effects-column cw-effects-single">
+          <PreviewCard />
+          {left}
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface ScreenActions extends LayerStackActions {
+  setSourceKind: (index: number, id: string, kind: LayerConfig["sourceKind"]) => void;
+  editEffect: (id: string, changes: EffectChangesJson, fadeMs?: number) => Promise<unknown>;
+  error: string | null;
+  clearError: () => void;
+}
+
+export function EffectsScreen() {
+  const client = useEngineClient();
+  const state = readLayersState(useSlice(layersSlice));
+  const [error, setError] = useState<string | null>(null);
+  const alive = useRef(true);
+  useLayoutEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const onError = useCallback((e: unknown) => {
+    if (alive.current) setError(errorText(e));
+  }, []);
+  const actions: ScreenActions = {
+    add: (kind) => client.call(layerOperations.add, { kind }),
+    select: (index, id) => client.call(layerOperations.setActive, { index, id }),
+    change: (index, id, changes) =>
+      client.call(layerOperations.update, { index, id, changes: { ...changes } }),
+    remove: (index, id) => client.call(layerOperations.remove, { index, id }),
+    reorder: (from, to, id) => client.call(layerOperations.reorder, { from, to, id }),
+    setSourceKind: (index, id, kind) => {
+      client.call(layerOperations.setSourceKind, { index, id, kind }).catch(onError);
+    },
+    editEffect: (id, changes, fadeMs) =>
+      client.call(layerOperations.setEffect, {
+        id,
+        changes: { ...changes },
+        ...(fadeMs === undefined ? {} : { fadeMs }),
+      }),
+    onError,
+    error,
+    clearError: () => setError(null),
+  };
+  if (state === null) {
+    return <EmptyHint icon="sparkles" text="Waiting for the engine's layer stack." />;
+  }
+  return <EffectsLayout state={state} actions={actions} />;
+}
