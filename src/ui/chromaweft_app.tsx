@@ -2,6 +2,7 @@ import { useEffect, useMemo } from "react";
 import { AppShell } from "./app_shell.js";
 import { buildTheme, themeCssVariables } from "./theme.js";
 import { ThemeProvider } from "./theme_context.js";
+import { SnackHost } from "./widgets/dialogs.js";
 
 export const appTitle = "Chromaweft Engine";
 
@@ -17,6 +18,7 @@ export function ChromaweftApp() {
   return (
     <ThemeProvider value={theme}>
       <AppShell />
+      <SnackHost />
     </ThemeProvider>
   );
 }

@@ -19,12 +19,14 @@ import {
 } from "../../shared/status_colors.js";
 import { cssColor } from "../theme.js";
 import { useTheme } from "../theme_context.js";
+import { showColorPickerDialog } from "./dialogs.js";
 import { Icon, type IconName } from "./icons.js";
 import type { TextController } from "./text_controller.js";
 import { Tooltip } from "./tooltip.js";
 
 export { fmt, fmtBytes } from "../../shared/fmt.js";
 export { linkStatusColor, sinkStatusColor } from "../../shared/status_colors.js";
+export { SnackHost, confirmDialog, promptForText, showColorPickerDialog, showSnack } from "./dialogs.js";
 
 /** A colour as 0xAARRGGBB. */
 export type Argb = number;
@@ -483,33 +485,6 @@ export interface ColorSwatchButtonProps {
 /** "#" and the low 24 bits as six upper-case hexadecimal digits. */
 export function hexCaption(color: Argb): string {
   return `#${(color & 0xffffff).toString(16).toUpperCase().padStart(6, "0")}`;
-}
-
-/**
- * Opens a colour picker for `title` starting at `color`; resolves with the chosen opaque colour, or null when the
- * user cancels. The browser's own picker serves until the app has a picker dialog of its own.
- */
-export function showColorPickerDialog(color: Argb, title: string): Promise<Argb | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "color";
-    input.title = title;
-    input.value = `#${(color & 0xffffff).toString(16).padStart(6, "0")}`;
-    input.style.position = "fixed";
-    input.style.opacity = "0";
-    input.style.pointerEvents = "none";
-    document.body.appendChild(input);
-    let done = false;
-    const finish = (picked: Argb | null) => {
-      if (done) return;
-      done = true;
-      input.remove();
-      resolve(picked);
-    };
-    input.addEventListener("change", () => finish((0xff000000 | parseInt(input.value.slice(1), 16)) >>> 0));
-    input.addEventListener("cancel", () => finish(null));
-    input.click();
-  });
 }
 
 export function ColorSwatchButton({ color, onChanged, title, size }: ColorSwatchButtonProps) {

@@ -1,0 +1,9 @@
+// The kinds of the binary channels on the seam (byte 0 of every binary frame) and the names under which tabs
+// subscribe to them ("binary:<name>"). One table, so that no two channels share a kind.
+
+export const binaryChannels = {
+  /** The engine's current 32 × 32 frame, as RGB (frame_channel.ts). */
+  frame: { name: "frame", kind: 1 },
+} as const;
+
+export type BinaryChannelName = keyof typeof binaryChannels;
