@@ -74,6 +74,18 @@ describe("the shared dialogs, notices and frame views", () => {
     await page.keyboard.press("Escape");
     await dialog(page).waitFor({ state: "detached" });
     await until(() => answers(page), [true, false, false, false]);
+
+    // Escape answers only the newest of two stacked dialogs.
+    await page.evaluate(() => window.cwHarness.confirm("Remove it?", "Remove output", "Remove"));
+    await dialog(page).waitFor();
+    await page.evaluate(() => window.cwHarness.pickColor(0xff00ff00, "Colour"));
+    await page.getByRole("dialog", { name: "Colour" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Colour" }).waitFor({ state: "detached" });
+    expect(await dialog(page).getAttribute("aria-label")).toBe("Remove output");
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
+    await until(() => answers(page), [true, false, false, false, null, false]);
   });
 
   it("prompts for one line: trimmed on confirm or Enter, nothing on cancel", async () => {

@@ -13,6 +13,9 @@ import "./dialogs.css";
 
 // ---- the modal frame ----
 
+/** The open dialogs, the newest last; only the newest answers Escape. */
+const openDialogs: object[] = [];
+
 /**
  * Opens one dialog in a layer of its own above the page. `render` receives the function that closes it with an
  * answer; a tap on the scrim or Escape closes it with `dismissed`.
@@ -29,16 +32,23 @@ function openDialog<T>(
     const root = createRoot(host);
     const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     let open = true;
+    const token = {};
+    openDialogs.push(token);
     const close = (answer: T) => {
       if (!open) return;
       open = false;
+      openDialogs.splice(openDialogs.indexOf(token), 1);
       root.unmount();
       host.remove();
       previousFocus?.focus();
       resolve(answer);
     };
     root.render(
-      <DialogFrame label={label} onDismiss={() => close(dismissed)}>
+      <DialogFrame
+        label={label}
+        isTop={() => openDialogs.at(-1) === token}
+        onDismiss={() => close(dismissed)}
+      >
         {render(close)}
       </DialogFrame>,
     );
@@ -47,17 +57,19 @@ function openDialog<T>(
 
 function DialogFrame({
   label,
+  isTop,
   onDismiss,
   children,
 }: {
   label: string;
+  isTop: () => boolean;
   onDismiss: () => void;
   children: ReactNode;
 }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape") return;
+      if (e.key !== "Escape" || !isTop()) return;
       e.stopPropagation();
       onDismiss();
     };
@@ -65,7 +77,7 @@ function DialogFrame({
     // A field that focuses itself has done so already; otherwise the dialog takes the focus from the page.
     if (!box.current?.contains(document.activeElement)) box.current?.focus();
     return () => window.removeEventListener("keydown", onKey, true);
-  }, [onDismiss]);
+  }, [isTop, onDismiss]);
   return (
     <div className="cw-dialog-scrim" data-testid="dialog-scrim" onClick={onDismiss}>
       <div
