@@ -23,7 +23,9 @@ import {
 } from "./effects_model.js";
 import { useEngineClient, useSlice } from "./engine_connection.js";
 import { LayerStackPanel, type LayerStackActions } from "./layer_stack_panel.js";
-import { EmptyHint, ErrorBanner, KeyValueRow, OptionChips, SectionCard } from "./widgets/common.js";
+import { EmptyHint, KeyValueRow, OptionChips, SectionCard } from "./widgets/common.js";
+import { showSnack } from "./widgets/dialogs.js";
+import { PreviewCanvas } from "./widgets/frame_views.js";
 import { Icon } from "./widgets/icons.js";
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -90,7 +92,7 @@ function PreviewCard() {
       actions={[]}
       child={
         <div className="cw-effects-preview">
-          <EmptyHint icon="grid" text="The live preview is not available yet." />
+          <PreviewCanvas showLabels={false} cellGap={2} cornerRadius={3} glow />
         </div>
       }
     />
@@ -165,7 +167,6 @@ function EffectsLayout({ state, actions }: { state: LayersState; actions: Screen
   const wide = width >= twoColumnsFromPx;
   return (
     <div ref={box} className="cw-effects-screen" data-layout={wide ? "two-columns" : "one-column"}>
-      {actions.error !== null && <ErrorBanner message={actions.error} onDismiss={actions.clearError} />}
       {wide ? (
         <div className="cw-effects-columns">
           <div className="cw-effects-column cw-effects-left">{left}</div>
@@ -187,14 +188,11 @@ function EffectsLayout({ state, actions }: { state: LayersState; actions: Screen
 interface ScreenActions extends LayerStackActions {
   setSourceKind: (index: number, id: string, kind: LayerConfig["sourceKind"]) => void;
   editEffect: (id: string, changes: EffectChangesJson, fadeMs?: number) => Promise<unknown>;
-  error: string | null;
-  clearError: () => void;
 }
 
 export function EffectsScreen() {
   const client = useEngineClient();
   const state = readLayersState(useSlice(layersSlice));
-  const [error, setError] = useState<string | null>(null);
   const alive = useRef(true);
   useLayoutEffect(() => {
     alive.current = true;
@@ -203,7 +201,7 @@ export function EffectsScreen() {
     };
   }, []);
   const onError = useCallback((e: unknown) => {
-    if (alive.current) setError(errorText(e));
+    if (alive.current) showSnack(errorText(e), true);
   }, []);
   const actions: ScreenActions = {
     add: (kind) => client.call(layerOperations.add, { kind }),
@@ -222,8 +220,6 @@ export function EffectsScreen() {
         ...(fadeMs === undefined ? {} : { fadeMs }),
       }),
     onError,
-    error,
-    clearError: () => setError(null),
   };
   if (state === null) {
     return <EmptyHint icon="sparkles" text="Waiting for the engine's layer stack." />;

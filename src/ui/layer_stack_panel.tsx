@@ -23,6 +23,7 @@ import {
 import { useLiveValue } from "./live_value.js";
 import { LabeledSlider, SectionCard, StatusPill, ToggleChip } from "./widgets/common.js";
 import { Icon, type IconName } from "./widgets/icons.js";
+import { promptForText } from "./widgets/dialogs.js";
 import { Tooltip } from "./widgets/tooltip.js";
 
 const red = 0xffff453a;
@@ -114,54 +115,6 @@ function AddLayerButton({
           ))}
         </div>
       )}
-    </div>
-  );
-}
-
-/** Asks for a text; resolves through `onDone` with the text, or null when cancelled. */
-function TextPrompt(props: {
-  title: string;
-  label: string;
-  initial: string;
-  confirm: string;
-  onDone: (text: string | null) => void;
-}) {
-  const [text, setText] = useState(props.initial);
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    input.current?.focus();
-    input.current?.select();
-  }, []);
-  return (
-    <div
-      className="cw-prompt-scrim"
-      onPointerDown={(e) => e.target === e.currentTarget && props.onDone(null)}
-    >
-      <div className="cw-prompt" role="dialog" aria-modal="true" aria-label={props.title}>
-        <h2 className="cw-prompt-title">{props.title}</h2>
-        <label className="cw-text-field">
-          <span className="cw-text-field-label">{props.label}</span>
-          <input
-            ref={input}
-            className="cw-text-input"
-            aria-label={props.label}
-            value={text}
-            onChange={(e) => setText(e.currentTarget.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") props.onDone(text);
-              if (e.key === "Escape") props.onDone(null);
-            }}
-          />
-        </label>
-        <div className="cw-prompt-actions">
-          <button type="button" className="cw-text-button" onClick={() => props.onDone(null)}>
-            Cancel
-          </button>
-          <button type="button" className="cw-filled-button" onClick={() => props.onDone(text)}>
-            {props.confirm}
-          </button>
-        </div>
-      </div>
     </div>
   );
 }
@@ -316,7 +269,13 @@ export function LayerStackPanel({ state, actions }: { state: LayersState; action
   const n = state.layers.length;
   const solo = soloInEffect(state.layers);
   const full = n >= state.maxLayers;
-  const [renaming, setRenaming] = useState<{ index: number; layer: LayerConfig } | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
   const [drag, setDrag] = useState<Drag | null>(null);
   const list = useRef<HTMLDivElement>(null);
 
@@ -325,13 +284,12 @@ export function LayerStackPanel({ state, actions }: { state: LayersState; action
     actions.add(kind).catch(actions.onError);
   };
 
-  const rename = (text: string | null) => {
-    const target = renaming;
-    setRenaming(null);
-    if (target === null || text === null) return;
-    const name = text.trim();
+  const rename = async (index: number, layer: LayerConfig) => {
+    const answer = await promptForText(layer.name, "Layer name", "Rename layer", "Rename");
+    if (!alive.current || answer === null) return;
+    const name = answer.trim();
     if (name.length === 0) return;
-    actions.change(target.index, target.layer.id, { name }).catch(actions.onError);
+    actions.change(index, layer.id, { name }).catch(actions.onError);
   };
 
   const startDrag = (position: number) => (e: ReactPointerEvent<HTMLElement>) => {
@@ -408,7 +366,7 @@ export function LayerStackPanel({ state, actions }: { state: LayersState; action
                   row={row}
                   media={state.media.get(row.layer.id)}
                   actions={actions}
-                  onRename={() => setRenaming({ index: row.index, layer: row.layer })}
+                  onRename={() => void rename(row.index, row.layer)}
                   onHandleDown={startDrag(row.position)}
                   dragOffset={drag !== null && drag.oldPosition === row.position ? drag.offset : null}
                 />
@@ -431,15 +389,6 @@ export function LayerStackPanel({ state, actions }: { state: LayersState; action
           </div>
         }
       />
-      {renaming !== null && (
-        <TextPrompt
-          title="Rename layer"
-          label="Layer name"
-          initial={renaming.layer.name}
-          confirm="Rename"
-          onDone={rename}
-        />
-      )}
     </>
   );
 }
