@@ -22,6 +22,7 @@ import { NodeUdpPortHub } from "./platform/node/udp_port_hub.js";
 import { nodeOutputThreads } from "./platform/node/node_worker_thread.js";
 import { WebGpu } from "./platform/node/webgpu_gpu.js";
 import { IntervalTicker } from "./platform/ticker.js";
+import { TextRenderer } from "./engine/renderer/text_renderer.js";
 import { registerCoreSeam } from "./server/core_seam.js";
 import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
@@ -70,6 +71,7 @@ async function run(args: MainArgs): Promise<void> {
   const ble = owned.add(new NobleBleCentral(timers));
   const udp = new NodeUdpSockets();
   const ports = owned.add(new NodeUdpPortHub(udp));
+  const raster = new NodeRaster();
   const controller = new EngineController({
     clock,
     timers,
@@ -82,7 +84,7 @@ async function run(args: MainArgs): Promise<void> {
     assets: new NodeAssetReader(),
     gpu: new WebGpu(),
     images: new NodeImageDecoder(),
-    raster: new NodeRaster(),
+    raster,
     threads: nodeOutputThreads(),
     tcp: new NodeTcpNetwork(timers),
     ble,
@@ -94,7 +96,12 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(controller);
   owned.add(registerCoreSeam(seam, controller));
   owned.add(registerFrameChannel(seam, controller.frames, timers));
-  owned.add(registerLayersSeam(seam, controller, { maxLayers: MAX_LAYERS }));
+  owned.add(
+    registerLayersSeam(seam, controller, {
+      maxLayers: MAX_LAYERS,
+      createTextMeasurer: () => new TextRenderer(raster, controller.renderWidth, controller.renderHeight),
+    }),
+  );
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
   fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>
