@@ -2,25 +2,12 @@
 import { createSocket, type Socket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { oscMessage } from "../src/control/testing/osc_packets.js";
 import type { SeamClient } from "../src/shared/seam_client.js";
 import { readRemoteState, remoteSlice } from "../src/shared/remote_state.js";
 import { launchBrowser } from "./helpers/browser.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
 import { openConnectedPage } from "./helpers/page.js";
 import { connectSeamPeer, eventually } from "./helpers/seam_peer.js";
-
-/** Sends one OSC packet to the engine's OSC input on the namespace's loopback. */
-async function sendOsc(port: number, packet: Uint8Array): Promise<void> {
-  const socket = createSocket("udp4");
-  try {
-    await new Promise<void>((resolve, reject) =>
-      socket.send(packet, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
-    );
-  } finally {
-    socket.close();
-  }
-}
 
 describe("the remote screen on the real engine", () => {
   let browser: Browser;
