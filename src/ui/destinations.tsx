@@ -1,6 +1,7 @@
 // The shell's table of screens. The index of an entry is that screen's number everywhere in the shell.
 
 import type { ComponentType } from "react";
+import { DashboardScreen } from "./dashboard_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
 import { EmptyHint } from "./widgets/common.js";
@@ -38,7 +39,7 @@ function destination(label: string, icon: IconName, oneIcon = false, screen?: Co
 }
 
 export const destinations: readonly Destination[] = [
-  destination("Dashboard", "dashboard"),
+  destination("Dashboard", "dashboard", false, DashboardScreen),
   destination("Matrix", "grid"),
   destination("Effects", "sparkles", false, EffectsScreen),
   destination("Cues", "playlist"),
