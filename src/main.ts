@@ -23,6 +23,7 @@ import { nodeOutputThreads } from "./platform/node/node_worker_thread.js";
 import { WebGpu } from "./platform/node/webgpu_gpu.js";
 import { IntervalTicker } from "./platform/ticker.js";
 import { registerCoreSeam } from "./server/core_seam.js";
+import { registerCuesSeam } from "./server/cues_seam.js";
 import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
 import { EngineController } from "./state/engine_controller.js";
@@ -95,6 +96,7 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerCoreSeam(seam, controller));
   owned.add(registerFrameChannel(seam, controller.frames, timers));
   owned.add(registerLayersSeam(seam, controller, { maxLayers: MAX_LAYERS }));
+  owned.add(registerCuesSeam(seam, controller));
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
   fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>

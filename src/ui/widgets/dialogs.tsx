@@ -397,3 +397,17 @@ export function SnackHost() {
     </div>
   );
 }
+
+// ---- dialogs a screen draws itself ----
+
+/**
+ * Opens a dialog whose content a screen draws (an editor of one record, say) in the same modal frame as the shared
+ * dialogs: scrim, Escape and the focus handed back. `render` receives `close`; dismissing answers `dismissed`.
+ */
+export function openCustomDialog<T>(
+  label: string,
+  dismissed: T,
+  render: (close: (answer: T) => void) => ReactNode,
+): Promise<T> {
+  return openDialog(label, dismissed, render);
+}
