@@ -11,7 +11,7 @@ import type { JsonValue } from "../shared/json.js";
 import { makeRig } from "../state/testing/controller_fakes.js";
 import { registerCuesSeam, type CueListSource } from "./cues_seam.js";
 import { Seam } from "./seam.js";
-import { openTab } from "./testing/seam_tab.js";
+import { openTab } from "./testing/show_tab.js";
 
 // The cue list on the engine controller, as a tab sees it and edits it through the seam.
 async function setup(scenes: string[] = ["Warm", "Cold"]) {

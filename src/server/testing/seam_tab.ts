@@ -1,27 +1,24 @@
-// One tab on a seam, for tests: says hello, runs calls to their result, and reads what the tab holds of a slice
-// and of its telemetry.
-import type { ManualClock } from "../../platform/manual_clock.js";
+// One tab on a seam under test: says hello, makes calls and reads a slice as the tab last received it.
+import { flushMicrotasks, type ManualClock } from "../../platform/manual_clock.js";
 import type { JsonValue } from "../../shared/json.js";
-import {
-  PROTOCOL_VERSION,
-  telemetryTopic,
-  type ResultMessage,
-  type ServerMessage,
-} from "../../shared/protocol.js";
-import { settle } from "../../state/testing/controller_fakes.js";
+import { PROTOCOL_VERSION, type ServerMessage } from "../../shared/protocol.js";
 import type { Seam } from "../seam.js";
 
+export type CallResult = { ok: true; value: JsonValue } | { ok: false; error: string };
+
 export interface SeamTab {
-  readonly messages: ServerMessage[];
-  call(op: string, args?: JsonValue): Promise<ResultMessage>;
+  call(op: string, args: JsonValue): Promise<CallResult>;
   /** The slice as the tab holds it after the coalescer's next push. */
   slice(name: string): Promise<JsonValue | undefined>;
-  /** The newest telemetry value of `name` after the next sample. */
-  telemetry(name: string): Promise<JsonValue | undefined>;
-  close(): void;
+  /** How many welcome or patch messages carried the slice so far. */
+  pushesOf(name: string): number;
 }
 
-export function openTab(seam: Seam, clock: ManualClock, telemetry: string[] = []): SeamTab {
+export function openTab(
+  seam: Seam,
+  clock: ManualClock,
+  settle: () => Promise<void> = flushMicrotasks,
+): SeamTab {
   const messages: ServerMessage[] = [];
   const session = seam.connect({
     sendText: (text) => messages.push(JSON.parse(text) as ServerMessage),
@@ -29,36 +26,25 @@ export function openTab(seam: Seam, clock: ManualClock, telemetry: string[] = []
     bufferedBytes: 0,
     close: () => undefined,
   });
-  session.receiveText(
-    JSON.stringify({ type: "hello", version: PROTOCOL_VERSION, topics: telemetry.map(telemetryTopic) }),
-  );
+  session.receiveText(JSON.stringify({ type: "hello", version: PROTOCOL_VERSION }));
   let nextId = 1;
+  const carrying = (name: string) =>
+    messages.filter((m) => (m.type === "welcome" || m.type === "patch") && name in m.slices);
   return {
-    messages,
-    async call(op, args = null) {
+    async call(op, args) {
       const id = nextId++;
       session.receiveText(JSON.stringify({ type: "call", id, op, args }));
       await settle();
-      const result = messages.find((m): m is ResultMessage => m.type === "result" && m.id === id);
-      if (result === undefined) throw new Error(`no result for call ${id} (${op})`);
-      return result;
+      const result = messages.find((m) => m.type === "result" && m.id === id);
+      if (!result || result.type !== "result") throw new Error(`no result for call ${id}`);
+      return result.ok ? { ok: true, value: result.value } : { ok: false, error: result.error };
     },
     async slice(name) {
       await settle();
       clock.advance(100);
-      let value: JsonValue | undefined;
-      for (const m of messages) {
-        if ((m.type === "welcome" || m.type === "patch") && name in m.slices) value = m.slices[name];
-      }
-      return value;
+      const last = carrying(name).at(-1);
+      return last && (last.type === "welcome" || last.type === "patch") ? last.slices[name] : undefined;
     },
-    async telemetry(name) {
-      await settle();
-      clock.advance(100);
-      let value: JsonValue | undefined;
-      for (const m of messages) if (m.type === "telemetry" && name in m.values) value = m.values[name];
-      return value;
-    },
-    close: () => session.dispose(),
+    pushesOf: (name) => carrying(name).length,
   };
 }
