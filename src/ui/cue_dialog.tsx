@@ -11,7 +11,7 @@ import {
   type CueDialogValues,
 } from "./cues_model.js";
 import { LabeledSlider, LabeledTextField } from "./widgets/common.js";
-import { openCustomDialog } from "./widgets/dialogs.js";
+import { showDialog } from "./widgets/dialogs.js";
 import { EditorDialog, Picker, RedLine, SwitchRow } from "./widgets/show_controls.js";
 import { TextController } from "./widgets/text_controller.js";
 
@@ -104,14 +104,14 @@ export function openCueDialog(
   cue: CueJson | null,
   localSeconds: number,
 ): Promise<AddCueArgs | null> {
-  return openCustomDialog<AddCueArgs | null>(cue === null ? "Add cue" : "Edit cue", null, (close) => (
+  return showDialog<AddCueArgs | null>(cue === null ? "Add cue" : "Edit cue", null, (close) => (
     <CueDialog scenes={scenes} cue={cue} localSeconds={localSeconds} close={close} />
   ));
 }
 
 /** Asks before a cue is removed; true only for "Delete". */
 export function confirmCueDelete(cue: CueJson): Promise<boolean> {
-  return openCustomDialog("Delete cue", false, (close) => (
+  return showDialog("Delete cue", false, (close) => (
     <>
       <h2 className="cw-dialog-title">Delete cue</h2>
       <p className="cw-dialog-message">{deleteCueMessage(cue)}</p>

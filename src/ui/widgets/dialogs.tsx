@@ -398,13 +398,13 @@ export function SnackHost() {
   );
 }
 
-// ---- dialogs a screen draws itself ----
+// ---- showDialog ----
 
 /**
- * Opens a dialog whose content a screen draws (an editor of one record, say) in the same modal frame as the shared
- * dialogs: scrim, Escape and the focus handed back. `render` receives `close`; dismissing answers `dismissed`.
+ * Opens a dialog of the caller's own making in the shared modal frame. `render` receives the function that closes
+ * it with an answer; a tap on the scrim or Escape closes it with `dismissed`.
  */
-export function openCustomDialog<T>(
+export function showDialog<T>(
   label: string,
   dismissed: T,
   render: (close: (answer: T) => void) => ReactNode,
