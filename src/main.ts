@@ -28,6 +28,7 @@ import { BrowserPcmSource } from "./server/browser_pcm_source.js";
 import { registerCoreSeam } from "./server/core_seam.js";
 import { registerDashboardSeam } from "./server/dashboard_seam.js";
 import { registerScenesSeam } from "./server/scenes_seam.js";
+import { registerCuesSeam } from "./server/cues_seam.js";
 import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
 import { registerPatchSeam } from "./server/patch_seam.js";
@@ -112,6 +113,7 @@ async function run(args: MainArgs): Promise<void> {
       createTextMeasurer: () => new TextRenderer(raster, controller.renderWidth, controller.renderHeight),
     }),
   );
+  owned.add(registerCuesSeam(seam, controller));
   owned.add(registerProfilesSeam(seam, controller));
   owned.add(registerPatchSeam(seam, controller));
   owned.add(registerRemoteSeam(seam, controller, { timers }));

@@ -447,6 +447,18 @@ const drawings = {
       <path d="M7.5 3.5v5h8v-5M7.5 20.5v-6h9v6" />
     </g>
   ),
+  playCircle: (f) => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" fill={f ? "currentColor" : "none"} />
+      <path d="M10 8.5v7l5.5-3.5z" fill={f ? "var(--cw-bar)" : "currentColor"} />
+    </g>
+  ),
+  timeRuler: () => (
+    <g {...stroke}>
+      <path d="M3.5 17.5h17" />
+      <path d="M5 17.5V13M9 17.5V8M13 17.5v-6M17 17.5V5.5" />
+    </g>
+  ),
   // ---- the remote screen ----
   school: () => (
     <g {...stroke}>
