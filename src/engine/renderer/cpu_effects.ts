@@ -93,6 +93,8 @@ export class CpuEffects {
   private readonly _rowCells = new Float64Array(3 * 5);
   /** Fire, per octave: the column of the current cell (NaN for none), h00, h10 − h00, h01 and h11 − h01. */
   private readonly _cellHashes = new Float64Array(3 * 5);
+  /** Plasma: sin(0.71 × (X z + Y z) + 1.24 tt) of each pixel in the current frame. */
+  private readonly _diagonalSin = new Float64Array(WIDTH * HEIGHT);
   /** Plasma: sin(X × z + tt) of each column in the current frame. */
   private readonly _colSin = new Float64Array(WIDTH);
 
@@ -219,15 +221,28 @@ export class CpuEffects {
     const beatK = 0.4 * beat;
     const xs = this._x;
     const colSin = this._colSin;
+    const ys = this._y;
     for (let j = 0; j < WIDTH; j++) colSin[j] = Math.sin(xs[j]! * z + tt);
+    // sin(0.71 × (X z + Y z) + 1.24 tt): the canvas is square, so X z of column k is Y z of row k and the term is
+    // the same for pixel (i, j) and pixel (j, i).
+    const diagonal = this._diagonalSin;
+    const t124 = 1.24 * tt;
     for (let i = 0; i < HEIGHT; i++) {
-      const yz = this._y[i]! * z;
+      const yz = ys[i]! * z;
+      for (let j = i; j < WIDTH; j++) {
+        const s = Math.sin(0.71 * (xs[j]! * z + yz) + t124);
+        diagonal[i * WIDTH + j] = s;
+        diagonal[j * WIDTH + i] = s;
+      }
+    }
+    for (let i = 0; i < HEIGHT; i++) {
+      const yz = ys[i]! * z;
       const s2 = Math.sin(0.93 * yz - 0.87 * tt);
       const dy = yz - 1.35 * cB;
       for (let j = 0; j < WIDTH; j++) {
         const xz = xs[j]! * z;
         const s1 = colSin[j]!;
-        const s3 = Math.sin(0.71 * (xz + yz) + 1.24 * tt);
+        const s3 = diagonal[i * WIDTH + j]!;
         const dx = xz - 1.35 * sA;
         const s4 = Math.sin(1.55 * Math.sqrt(dx * dx + dy * dy) - 1.62 * tt);
         let p = (s1 + s2 + s3 + s4) * 0.25;
