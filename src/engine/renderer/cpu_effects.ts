@@ -5,6 +5,7 @@
 // outside the inner loop, and nothing is allocated per pixel.
 
 import { clamp, fade, fillCell, fract, hash11, hash21, mod2, smoothstep, unit } from "./effect_math.js";
+import { MEMO_KEY_LENGTH, PictureMemo } from "./picture_memo.js";
 
 export { fbm3, fbm4, hash11, hash21, vnoise } from "./effect_math.js";
 
@@ -98,6 +99,10 @@ export class CpuEffects {
   /** Plasma: sin(X × z + tt) of each column in the current frame. */
   private readonly _colSin = new Float64Array(WIDTH);
 
+  /** The pictures of the last renders (one for each layer of a full stack) and the key of the current one. */
+  private readonly _memo = new PictureMemo(6, BYTE_LENGTH);
+  private readonly _key = new Float64Array(MEMO_KEY_LENGTH);
+
   private _buf: Uint8Array = EMPTY;
   private _o = 0;
 
@@ -170,6 +175,28 @@ export class CpuEffects {
     this.treble = unit(inputs.treble);
     this.rms = unit(inputs.rms);
     this.beat = unit(inputs.beat);
+    const key = this._key;
+    key[0] = effect;
+    key[1] = this.time;
+    key[2] = this.speed;
+    key[3] = this.scale;
+    key[4] = this.intensity;
+    key[5] = this.r1;
+    key[6] = this.g1;
+    key[7] = this.b1;
+    key[8] = this.r2;
+    key[9] = this.g2;
+    key[10] = this.b2;
+    key[11] = this.bass;
+    key[12] = this.mid;
+    key[13] = this.treble;
+    key[14] = this.rms;
+    key[15] = this.beat;
+    const kept = this._memo.find(key);
+    if (kept !== null) {
+      buffer.set(kept);
+      return true;
+    }
     this._buf = buffer;
     this._o = 0;
     switch (effect) {
@@ -192,6 +219,7 @@ export class CpuEffects {
         this._strobe();
     }
     this._buf = EMPTY;
+    this._memo.keep(key, buffer);
     return true;
   }
 
