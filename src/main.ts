@@ -14,6 +14,7 @@ import { NodeCrypto } from "./platform/node/node_crypto.js";
 import { NodeFiles } from "./platform/node/node_files.js";
 import { NodeImageDecoder } from "./platform/node/node_image_decoder.js";
 import { NodeMdnsClientFactory } from "./platform/node/node_mdns.js";
+import { NodeNetworkInterfaces } from "./platform/node/node_network_interfaces.js";
 import { NodeRandom } from "./platform/node/node_random.js";
 import { NodeRaster } from "./platform/node/node_raster.js";
 import { NodeTcpNetwork } from "./platform/node/node_tcp.js";
@@ -25,6 +26,8 @@ import { IntervalTicker } from "./platform/ticker.js";
 import { registerCoreSeam } from "./server/core_seam.js";
 import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
+import { registerOutputsSeam } from "./server/outputs_seam.js";
+import { registerDevicesSeam } from "./server/devices_seam.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
@@ -95,6 +98,8 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerCoreSeam(seam, controller));
   owned.add(registerFrameChannel(seam, controller.frames, timers));
   owned.add(registerLayersSeam(seam, controller, { maxLayers: MAX_LAYERS }));
+  owned.add(registerOutputsSeam(seam, controller, { clock, interfaces: new NodeNetworkInterfaces() }));
+  owned.add(registerDevicesSeam(seam, controller, { interfaces: new NodeNetworkInterfaces() }));
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
   fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>
