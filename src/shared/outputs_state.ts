@@ -8,6 +8,8 @@ import { LightTransportLabel, type LightKind, type LightTransport } from "../lig
 import { isSinkStatusName, type SinkStatusName } from "./core_state.js";
 import { isJsonObject, type JsonValue } from "./json.js";
 
+export type { LightKind, LightTransport } from "../lights/domain/light_types.js";
+
 /** The name of the slice that carries `OutputsState`. */
 export const outputsSlice = "outputs";
 /** The name of the slice that carries `OutputLinksState`. */

@@ -1,6 +1,7 @@
 // The shell's table of screens. The index of an entry is that screen's number everywhere in the shell.
 
 import type { ComponentType } from "react";
+import { DevicesScreen } from "./devices_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
@@ -44,7 +45,7 @@ export const destinations: readonly Destination[] = [
   destination("Timeline", "clock"),
   destination("Remote", "remote"),
   destination("Fixtures", "lightbulb"),
-  destination("Devices", "radioWaves", true),
+  destination("Devices", "radioWaves", true, DevicesScreen),
   destination("Output", "cable"),
   destination("Monitor", "radar"),
   destination("Diagnostics", "heartPulse"),

@@ -397,3 +397,12 @@ export function SnackHost() {
     </div>
   );
 }
+
+// ---- the frame and buttons, for the dialogs that screens build ----
+
+export {
+  openDialog as openModalDialog,
+  DialogActions,
+  TextButton as DialogTextButton,
+  FilledButton as DialogFilledButton,
+};
