@@ -3,6 +3,7 @@
 import type { ComponentType } from "react";
 import { DevicesScreen } from "./devices_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
+import { OutputScreen } from "./output_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
 
@@ -46,7 +47,7 @@ export const destinations: readonly Destination[] = [
   destination("Remote", "remote"),
   destination("Fixtures", "lightbulb"),
   destination("Devices", "radioWaves", true, DevicesScreen),
-  destination("Output", "cable"),
+  destination("Output", "cable", false, OutputScreen),
   destination("Monitor", "radar"),
   destination("Diagnostics", "heartPulse"),
   destination("Receive", "antenna"),
