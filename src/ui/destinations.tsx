@@ -4,6 +4,7 @@ import type { ComponentType } from "react";
 import { DevicesScreen } from "./devices_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { OutputScreen } from "./output_screen.js";
+import { RemoteScreen } from "./remote_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
 
@@ -44,7 +45,7 @@ export const destinations: readonly Destination[] = [
   destination("Effects", "sparkles", false, EffectsScreen),
   destination("Cues", "playlist"),
   destination("Timeline", "clock"),
-  destination("Remote", "remote"),
+  destination("Remote", "remote", false, RemoteScreen),
   destination("Fixtures", "lightbulb"),
   destination("Devices", "radioWaves", true, DevicesScreen),
   destination("Output", "cable", false, OutputScreen),

@@ -4,7 +4,7 @@
 import { useState } from "react";
 import type { FormView } from "../shared/outputs_state.js";
 import { LabeledTextField } from "./widgets/common.js";
-import { DialogActions, DialogFilledButton, DialogTextButton, openModalDialog } from "./widgets/dialogs.js";
+import { DialogActions, DialogFilledButton, DialogTextButton, showDialog } from "./widgets/dialogs.js";
 import { Icon } from "./widgets/icons.js";
 import { TextController } from "./widgets/text_controller.js";
 
@@ -58,7 +58,7 @@ function FieldForm({ form, close }: { form: FormView; close: (answer: Map<string
 
 /** Opens the form; resolves with the trimmed texts by key, or null when cancelled or dismissed. */
 export function fieldFormDialog(form: FormView): Promise<Map<string, string> | null> {
-  return openModalDialog<Map<string, string> | null>(form.title, null, (close) => (
+  return showDialog<Map<string, string> | null>(form.title, null, (close) => (
     <FieldForm form={form} close={close} />
   ));
 }

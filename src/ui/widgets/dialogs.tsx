@@ -398,11 +398,20 @@ export function SnackHost() {
   );
 }
 
-// ---- the frame and buttons, for the dialogs that screens build ----
+// ---- showDialog ----
 
-export {
-  openDialog as openModalDialog,
-  DialogActions,
-  TextButton as DialogTextButton,
-  FilledButton as DialogFilledButton,
-};
+/**
+ * Opens a dialog of the caller's own making in the shared modal frame. `render` receives the function that closes
+ * it with an answer; a tap on the scrim or Escape closes it with `dismissed`.
+ */
+export function showDialog<T>(
+  label: string,
+  dismissed: T,
+  render: (close: (answer: T) => void) => ReactNode,
+): Promise<T> {
+  return openDialog(label, dismissed, render);
+}
+
+// ---- the actions row and buttons, for dialogs built with showDialog ----
+
+export { DialogActions, TextButton as DialogTextButton, FilledButton as DialogFilledButton };
