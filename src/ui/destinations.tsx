@@ -2,6 +2,7 @@
 
 import type { ComponentType } from "react";
 import { DevicesScreen } from "./devices_screen.js";
+import { CuesScreen } from "./cues_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { OutputScreen } from "./output_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
@@ -43,7 +44,7 @@ export const destinations: readonly Destination[] = [
   destination("Dashboard", "dashboard"),
   destination("Matrix", "grid"),
   destination("Effects", "sparkles", false, EffectsScreen),
-  destination("Cues", "playlist"),
+  destination("Cues", "playlist", false, CuesScreen),
   destination("Timeline", "clock"),
   destination("Remote", "remote", false, RemoteScreen),
   destination("Fixtures", "lightbulb"),
