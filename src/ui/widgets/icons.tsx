@@ -320,6 +320,157 @@ const drawings = {
       <circle cx="15" cy="7.8" r="1.1" fill="currentColor" />
     </g>
   ),
+  // ---- the devices and output screens ----
+  search: () => (
+    <g {...stroke}>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5.5 5.5" />
+    </g>
+  ),
+  searchOff: () => (
+    <g {...stroke}>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5.5 5.5M8 8l5 5M13 8l-5 5" />
+    </g>
+  ),
+  crosshair: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="7" />
+      <circle cx="12" cy="12" r="2" />
+      <path d="M12 2.5v4M12 17.5v4M2.5 12h4M17.5 12h4" />
+    </g>
+  ),
+  inbox: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
+      <path d="M3.5 13.5h5l1.5 2.5h4l1.5-2.5h5" />
+    </g>
+  ),
+  help: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M9.6 9.4a2.5 2.5 0 1 1 3.4 2.3c-.6.3-1 .8-1 1.5v.6" />
+      <circle cx="12" cy="16.6" r="0.6" fill="currentColor" />
+    </g>
+  ),
+  addLink: () => (
+    <g {...stroke}>
+      <path d="M10 15.5H7a3.5 3.5 0 0 1 0-7h3M14 8.5h3a3.5 3.5 0 0 1 2.2.8M8.5 12h6" />
+      <path d="M18 14v6M15 17h6" />
+    </g>
+  ),
+  output: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="5.5" width="11" height="13" rx="1.5" />
+      <path d="M14.5 12h6M17.5 9l3 3-3 3" />
+    </g>
+  ),
+  ethernet: () => (
+    <g {...stroke}>
+      <path d="M5 8.5h14v8H16v2.5H8v-2.5H5z" />
+      <path d="M9 11.5v2M12 11.5v2M15 11.5v2" />
+    </g>
+  ),
+  linearScale: () => (
+    <g {...stroke}>
+      <path d="M3.5 12h17" />
+      <circle cx="6" cy="12" r="2" fill="currentColor" />
+      <circle cx="12" cy="12" r="2" fill="currentColor" />
+      <circle cx="18" cy="12" r="2" fill="currentColor" />
+    </g>
+  ),
+  bluetooth: () => (
+    <g {...stroke}>
+      <path d="M7 7.5l10 9-5 4.5V3l5 4.5-10 9" />
+    </g>
+  ),
+  http: () => (
+    <g fill="currentColor">
+      <text x="12" y="15.5" fontSize="8.5" fontWeight="700" textAnchor="middle" fontFamily="monospace">
+        HTTP
+      </text>
+    </g>
+  ),
+  upload: () => (
+    <g {...stroke}>
+      <path d="M12 16V4.5M7.5 9L12 4.5 16.5 9M4.5 19.5h15" />
+    </g>
+  ),
+  tableRows: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="1.5" />
+      <path d="M3.5 9.5h17M3.5 14.5h17" />
+    </g>
+  ),
+  refresh: () => (
+    <g {...stroke}>
+      <path d="M19 12a7 7 0 1 1-2.1-5" />
+      <path d="M17.5 3.5v4h-4" />
+    </g>
+  ),
+  warning: () => (
+    <g {...stroke}>
+      <path d="M12 4l9 15.5H3z" />
+      <path d="M12 10v4.5" />
+      <circle cx="12" cy="17" r="0.6" fill="currentColor" />
+    </g>
+  ),
+  alternateRoute: () => (
+    <g {...stroke}>
+      <path d="M12 21v-7l-6-6M6 3.5V8h4.5M14.5 9.5L18 6M18 10.5V6h-4.5" />
+    </g>
+  ),
+  playCircle: (f) => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" fill={f ? "currentColor" : "none"} />
+      <path d="M10 8.5v7l5.5-3.5z" fill={f ? "var(--cw-bar)" : "currentColor"} />
+    </g>
+  ),
+  timeRuler: () => (
+    <g {...stroke}>
+      <path d="M3.5 17.5h17" />
+      <path d="M5 17.5V13M9 17.5V8M13 17.5v-6M17 17.5V5.5" />
+    </g>
+  ),
+  // ---- the remote screen ----
+  school: () => (
+    <g {...stroke}>
+      <path d="M2.5 9L12 4.5 21.5 9 12 13.5z" />
+      <path d="M6.5 11v4.5c0 1.5 2.5 3 5.5 3s5.5-1.5 5.5-3V11M21.5 9v5.5" />
+    </g>
+  ),
+  pianoOff: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="5.5" width="17" height="13" rx="1.5" />
+      <path d="M8.5 5.5v13M13 5.5v13M17 5.5v13" />
+      <path d="M3 3l18 18" strokeWidth="2.2" />
+    </g>
+  ),
+  checkCircle: (f) => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" fill={f ? "currentColor" : "none"} opacity={f ? 0.25 : 1} />
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M8 12.3l2.7 2.7L16.2 9.5" />
+    </g>
+  ),
+  blocked: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M6 6l12 12" />
+    </g>
+  ),
+  hearing: () => (
+    <g {...stroke}>
+      <path d="M7 9a5 5 0 0 1 10 0c0 3-3 3.8-3 6.5a2.5 2.5 0 0 1-4.6 1.3" />
+      <path d="M10 9a2 2 0 0 1 4 0" />
+    </g>
+  ),
+  power: () => (
+    <g {...stroke}>
+      <path d="M12 3.5v7" />
+      <path d="M7.2 6.3a7.5 7.5 0 1 0 9.6 0" />
+    </g>
+  ),
   // ---- the media and text layer panels ----
   mediaOff: () => (
     <g {...stroke}>
@@ -415,11 +566,6 @@ const drawings = {
       <circle cx="12" cy="14" r="1.2" fill="currentColor" />
     </g>
   ),
-  upload: () => (
-    <g {...stroke}>
-      <path d="M12 16V4.5M7.5 9L12 4.5 16.5 9M4.5 15.5v3a1.5 1.5 0 0 0 1.5 1.5h12a1.5 1.5 0 0 0 1.5-1.5v-3" />
-    </g>
-  ),
   lineChart: () => (
     <g {...stroke}>
       <path d="M4 4v16h16" />
@@ -445,57 +591,6 @@ const drawings = {
     <g {...stroke}>
       <path d="M5 3.5h11.5l3 3V19a1.5 1.5 0 0 1-1.5 1.5H5A1.5 1.5 0 0 1 3.5 19V5A1.5 1.5 0 0 1 5 3.5z" />
       <path d="M7.5 3.5v5h8v-5M7.5 20.5v-6h9v6" />
-    </g>
-  ),
-  playCircle: (f) => (
-    <g {...stroke}>
-      <circle cx="12" cy="12" r="8.5" fill={f ? "currentColor" : "none"} />
-      <path d="M10 8.5v7l5.5-3.5z" fill={f ? "var(--cw-bar)" : "currentColor"} />
-    </g>
-  ),
-  timeRuler: () => (
-    <g {...stroke}>
-      <path d="M3.5 17.5h17" />
-      <path d="M5 17.5V13M9 17.5V8M13 17.5v-6M17 17.5V5.5" />
-    </g>
-  ),
-  // ---- the remote screen ----
-  school: () => (
-    <g {...stroke}>
-      <path d="M2.5 9L12 4.5 21.5 9 12 13.5z" />
-      <path d="M6.5 11v4.5c0 1.5 2.5 3 5.5 3s5.5-1.5 5.5-3V11M21.5 9v5.5" />
-    </g>
-  ),
-  pianoOff: () => (
-    <g {...stroke}>
-      <rect x="3.5" y="5.5" width="17" height="13" rx="1.5" />
-      <path d="M8.5 5.5v13M13 5.5v13M17 5.5v13" />
-      <path d="M3 3l18 18" strokeWidth="2.2" />
-    </g>
-  ),
-  checkCircle: (f) => (
-    <g {...stroke}>
-      <circle cx="12" cy="12" r="8.5" fill={f ? "currentColor" : "none"} opacity={f ? 0.25 : 1} />
-      <circle cx="12" cy="12" r="8.5" />
-      <path d="M8 12.3l2.7 2.7L16.2 9.5" />
-    </g>
-  ),
-  blocked: () => (
-    <g {...stroke}>
-      <circle cx="12" cy="12" r="8.5" />
-      <path d="M6 6l12 12" />
-    </g>
-  ),
-  hearing: () => (
-    <g {...stroke}>
-      <path d="M7 9a5 5 0 0 1 10 0c0 3-3 3.8-3 6.5a2.5 2.5 0 0 1-4.6 1.3" />
-      <path d="M10 9a2 2 0 0 1 4 0" />
-    </g>
-  ),
-  power: () => (
-    <g {...stroke}>
-      <path d="M12 3.5v7" />
-      <path d="M7.2 6.3a7.5 7.5 0 1 0 9.6 0" />
     </g>
   ),
 } satisfies Record<string, Draw>;
