@@ -5,6 +5,7 @@ import { DevicesScreen } from "./devices_screen.js";
 import { CuesScreen } from "./cues_screen.js";
 import { DashboardScreen } from "./dashboard_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
+import { MonitorScreen } from "./monitor_screen.js";
 import { OutputScreen } from "./output_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
 import { EmptyHint } from "./widgets/common.js";
@@ -51,7 +52,7 @@ export const destinations: readonly Destination[] = [
   destination("Fixtures", "lightbulb"),
   destination("Devices", "radioWaves", true, DevicesScreen),
   destination("Output", "cable", false, OutputScreen),
-  destination("Monitor", "radar"),
+  destination("Monitor", "radar", false, MonitorScreen),
   destination("Diagnostics", "heartPulse"),
   destination("Receive", "antenna"),
   destination("Simulation", "cubeFrame"),
