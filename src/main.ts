@@ -28,6 +28,7 @@ import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
 import { registerPatchSeam } from "./server/patch_seam.js";
 import { registerProfilesSeam } from "./server/profiles_seam.js";
+import { registerTimelineSeam } from "./server/timeline_seam.js";
 import { registerRemoteSeam } from "./server/remote_seam.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
@@ -100,6 +101,7 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerFrameChannel(seam, controller.frames, timers));
   owned.add(registerLayersSeam(seam, controller, { maxLayers: MAX_LAYERS }));
   owned.add(registerCuesSeam(seam, controller));
+  owned.add(registerTimelineSeam(seam, controller));
   owned.add(registerProfilesSeam(seam, controller));
   owned.add(registerPatchSeam(seam, controller));
   owned.add(registerRemoteSeam(seam, controller, { timers }));
