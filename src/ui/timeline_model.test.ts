@@ -6,6 +6,7 @@ import {
   canPlay,
   canvasWidth,
   eventAtOrBefore,
+  eventChanges,
   eventDialogResult,
   eventDialogStart,
   eventDialogValid,
@@ -192,5 +193,15 @@ describe("the event dialog", () => {
       fadeMs: 1500,
     });
     expect(eventDialogResult({ ...start, parsed: null })).toBeNull();
+  });
+
+  it("sends only what the edit changed, so another tab's edit of the rest survives", () => {
+    const opened = ev("e", S, { sceneId: "s1", label: "drop", fade: 1_500_000 });
+    const result = eventDialogResult({
+      ...eventDialogStart(cues, scenes, 0, opened),
+      kind: "cue",
+      cueId: "q2",
+    })!;
+    expect(eventChanges(opened, result)).toEqual({ cueId: "q2", sceneId: null });
   });
 });

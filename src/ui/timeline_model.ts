@@ -3,7 +3,7 @@
 // event and time dialogs' starting values, checks and results. Times are microseconds of show time.
 
 import type { CueJson, SceneRefJson } from "../shared/cues_state.js";
-import type { TimelineEventFieldsJson } from "../shared/timeline_state.js";
+import { timelineEventJson, type TimelineEventFieldsJson } from "../shared/timeline_state.js";
 import { formatTimecode, formatTimecodeShort, parseTimecode } from "../scenes/timecode.js";
 import type { Timeline, TimelineEvent } from "../scenes/timeline.js";
 
@@ -323,4 +323,17 @@ export function eventDialogResult(values: EventDialogValues): TimelineEventField
     label: label.length === 0 ? null : label,
     enabled: values.enabled,
   };
+}
+
+/** The fields of the dialog's result that differ from the event as it was opened: the edit sent for it. */
+export function eventChanges(
+  opened: TimelineEvent,
+  result: TimelineEventFieldsJson,
+): Partial<TimelineEventFieldsJson> {
+  const before = timelineEventJson(opened);
+  const changes: Partial<TimelineEventFieldsJson> = {};
+  for (const key of Object.keys(result) as (keyof TimelineEventFieldsJson)[]) {
+    if (result[key] !== before[key]) Object.assign(changes, { [key]: result[key] });
+  }
+  return changes;
 }

@@ -27,6 +27,7 @@ import {
   canPlay,
   deleteEventMessage,
   eventAtOrBefore,
+  eventChanges,
   fitZoom,
   initialZoom,
   missingTargets,
@@ -276,7 +277,9 @@ export function TimelineScreen() {
     edit: (e) => {
       void openEventDialog(cues, scenes, e.at, e).then((fields) => {
         if (!alive.current || fields === null) return;
-        void call(ops.updateEvent, { id: e.id, changes: { ...fields } });
+        const changes = eventChanges(e, fields);
+        if (Object.keys(changes).length > 0)
+          void call(ops.updateEvent, { id: e.id, changes: { ...changes } });
       });
     },
     editTime: (e) => {
