@@ -40,6 +40,7 @@ import { registerTimelineSeam } from "./server/timeline_seam.js";
 import { registerRemoteSeam } from "./server/remote_seam.js";
 import { registerMonitorSeam } from "./server/monitor_seam.js";
 import { DmxReceiver } from "./network/receive.js";
+import { registerVenueSeam } from "./server/venue_seam.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
@@ -134,6 +135,7 @@ async function run(args: MainArgs): Promise<void> {
       createReceiver: () => new DmxReceiver({ hub: ports, clock, timers, random: new NodeRandom() }),
     }),
   );
+  owned.add(registerVenueSeam(seam, controller));
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
   fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>
