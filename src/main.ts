@@ -25,6 +25,8 @@ import { IntervalTicker } from "./platform/ticker.js";
 import { registerCoreSeam } from "./server/core_seam.js";
 import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
+import { registerReceiveMode } from "./server/receive_seam.js";
+import { NodeNetworkInterfaces } from "./platform/node/node_network_interfaces.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
@@ -95,6 +97,15 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerCoreSeam(seam, controller));
   owned.add(registerFrameChannel(seam, controller.frames, timers));
   owned.add(registerLayersSeam(seam, controller, { maxLayers: MAX_LAYERS }));
+  owned.add(
+    registerReceiveMode(seam, {
+      hub: ports,
+      clock,
+      timers,
+      random: new NodeRandom(),
+      interfaces: new NodeNetworkInterfaces(),
+    }),
+  );
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
   fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>
