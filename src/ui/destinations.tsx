@@ -2,6 +2,7 @@
 
 import type { ComponentType } from "react";
 import { EffectsScreen } from "./effects_screen.js";
+import { ReceiveScreen } from "./receive_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
 
@@ -48,7 +49,7 @@ export const destinations: readonly Destination[] = [
   destination("Output", "cable"),
   destination("Monitor", "radar"),
   destination("Diagnostics", "heartPulse"),
-  destination("Receive", "antenna"),
+  destination("Receive", "antenna", false, ReceiveScreen),
   destination("Simulation", "cubeFrame"),
 ];
 
