@@ -62,6 +62,8 @@ import type { Timeline } from "../scenes/timeline.js";
 import type { ArrangementRequest } from "../simulation/arrangements.js";
 import type { FixtureProfile } from "../spectral/fixture_profile.js";
 import * as control from "./control_actions.js";
+import * as patchOps from "./patch_operations.js";
+import type { PatchEdit } from "./patch_operations.js";
 import * as show from "./show_operations.js";
 import * as venueOps from "./venue_operations.js";
 import {
@@ -821,6 +823,10 @@ export class EngineController {
   }
   addProfile(profile: FixtureProfile): void {
     venueOps.addProfile(this, profile);
+  }
+  /** Writes cells of the live patch by hand: one plan rebuild and one announcement for the lot; no save. */
+  editPatch(edits: Iterable<PatchEdit>): void {
+    patchOps.editPatch(this, edits);
   }
   get totalDrivenChannels(): number {
     return this.processor.drivenChannelCount;

@@ -3,6 +3,7 @@
 import type { ComponentType } from "react";
 import { EffectsScreen } from "./effects_screen.js";
 import { ReceiveScreen } from "./receive_screen.js";
+import { RemoteScreen } from "./remote_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
 
@@ -43,7 +44,7 @@ export const destinations: readonly Destination[] = [
   destination("Effects", "sparkles", false, EffectsScreen),
   destination("Cues", "playlist"),
   destination("Timeline", "clock"),
-  destination("Remote", "remote"),
+  destination("Remote", "remote", false, RemoteScreen),
   destination("Fixtures", "lightbulb"),
   destination("Devices", "radioWaves", true),
   destination("Output", "cable"),

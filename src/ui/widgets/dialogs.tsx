@@ -397,3 +397,17 @@ export function SnackHost() {
     </div>
   );
 }
+
+// ---- showDialog ----
+
+/**
+ * Opens a dialog of the caller's own making in the shared modal frame. `render` receives the function that closes
+ * it with an answer; a tap on the scrim or Escape closes it with `dismissed`.
+ */
+export function showDialog<T>(
+  label: string,
+  dismissed: T,
+  render: (close: (answer: T) => void) => ReactNode,
+): Promise<T> {
+  return openDialog(label, dismissed, render);
+}
