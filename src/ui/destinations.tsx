@@ -1,6 +1,7 @@
 // The shell's table of screens. The index of an entry is that screen's number everywhere in the shell.
 
 import type { ComponentType } from "react";
+import { CuesScreen } from "./cues_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { ReceiveScreen } from "./receive_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
@@ -42,7 +43,7 @@ export const destinations: readonly Destination[] = [
   destination("Dashboard", "dashboard"),
   destination("Matrix", "grid"),
   destination("Effects", "sparkles", false, EffectsScreen),
-  destination("Cues", "playlist"),
+  destination("Cues", "playlist", false, CuesScreen),
   destination("Timeline", "clock"),
   destination("Remote", "remote", false, RemoteScreen),
   destination("Fixtures", "lightbulb"),
