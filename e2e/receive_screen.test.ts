@@ -100,10 +100,12 @@ describe("the receive screen on the real engine", () => {
     await expect.poll(() => strip.textContent()).toMatch(/LIVE127\.0\.0\.1\d+ ppsage \d+ ms/);
     await expect.poll(() => hasOrange(page, '[data-testid="receive-fullscreen"] canvas')).toBe(true);
     await full.click({ position: { x: 300, y: 400 } });
-    expect(await strip.count()).toBe(0);
+    await expect.poll(() => strip.count()).toBe(0);
     await full.click({ position: { x: 300, y: 400 } });
+    await expect.poll(() => strip.count()).toBe(1);
     await page.getByRole("button", { name: "Leave fullscreen" }).click();
     expect(await full.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
 
     clearInterval(sending);
     sending = null;

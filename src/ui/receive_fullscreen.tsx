@@ -1,7 +1,7 @@
 // The full-screen fixture view: the virtual fixture over the whole page, for a device that takes the place of a
 // light, with a thin status strip that a tap hides or brings back. It changes nothing in receive mode.
 
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ReceivedFixtureColors } from "../shared/receive_colors_channel.js";
 import type { ReceiveState } from "../shared/receive_state.js";
@@ -22,31 +22,29 @@ import { Tooltip } from "./widgets/tooltip.js";
 
 /**
  * Asks the browser to hide its chrome while the view is open and to give it back when it closes; a refusal (no
- * gesture, no support) leaves the view working inside the window. Leaving the browser's full screen by its own
- * means closes the view, as the platform's back action does.
+ * gesture, no support) leaves the view working inside the window. Escape closes the view, as the platform's back
+ * action does.
  */
 function useBrowserFullscreen(onClose: () => void): void {
+  const close = useRef(onClose);
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
+  // Once for the view's life: asking again on every re-render would leave and re-enter the browser's full screen.
   useEffect(() => {
-    let entered = false;
     const root = document.documentElement;
-    const onChange = () => {
-      if (document.fullscreenElement) entered = true;
-      else if (entered) onClose();
-    };
-    document.addEventListener("fullscreenchange", onChange);
     if (typeof root.requestFullscreen === "function" && !document.fullscreenElement) {
       root.requestFullscreen().catch(() => undefined);
     }
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onClose();
+      if (e.key === "Escape") close.current();
     };
     window.addEventListener("keydown", onKey);
     return () => {
-      document.removeEventListener("fullscreenchange", onChange);
       window.removeEventListener("keydown", onKey);
       if (document.fullscreenElement) document.exitFullscreen().catch(() => undefined);
     };
-  }, [onClose]);
+  }, []);
 }
 
 export function ReceiveFullscreen(props: {
