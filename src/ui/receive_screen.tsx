@@ -3,7 +3,7 @@
 // "receive" slice and the fixture's colours channel, never the show, and acts through the receive operations.
 
 import "./receive_screen.css";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { KeepAwake } from "../receive/keep_awake.js";
 import { binaryChannels } from "../shared/binary_kinds.js";
 import { binaryTopic } from "../shared/protocol.js";
@@ -69,18 +69,18 @@ const colorsTopics = [binaryTopic(binaryChannels.receiveColors.name)];
 /** Below this width the fixture preview is 1.35 wide for 1 high, from it on 2.4. */
 export const widePreviewFromPx = 620;
 
-function useWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const box = useRef<HTMLDivElement>(null);
+/** The width of the element the returned ref is put on, followed as it changes (the element may come later). */
+function useWidth(): [(el: HTMLDivElement | null) => void, number] {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
-    const el = box.current;
     if (el === null) return;
-    setWidth(el.clientWidth);
+    // A new observation reports the element's size once at once, then on every change.
     const observer = new ResizeObserver(() => setWidth(el.clientWidth));
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
-  return [box, width];
+  }, [el]);
+  return [setEl, width];
 }
 
 /**
