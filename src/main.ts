@@ -14,6 +14,7 @@ import { NodeCrypto } from "./platform/node/node_crypto.js";
 import { NodeFiles } from "./platform/node/node_files.js";
 import { NodeImageDecoder } from "./platform/node/node_image_decoder.js";
 import { NodeMdnsClientFactory } from "./platform/node/node_mdns.js";
+import { NodeNetworkInterfaces } from "./platform/node/node_network_interfaces.js";
 import { NodeRandom } from "./platform/node/node_random.js";
 import { NodeRaster } from "./platform/node/node_raster.js";
 import { NodeTcpNetwork } from "./platform/node/node_tcp.js";
@@ -27,7 +28,8 @@ import { registerCuesSeam } from "./server/cues_seam.js";
 import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
 import { registerReceiveMode } from "./server/receive_seam.js";
-import { NodeNetworkInterfaces } from "./platform/node/node_network_interfaces.js";
+import { registerOutputsSeam } from "./server/outputs_seam.js";
+import { registerDevicesSeam } from "./server/devices_seam.js";
 import { registerPatchSeam } from "./server/patch_seam.js";
 import { registerProfilesSeam } from "./server/profiles_seam.js";
 import { registerRemoteSeam } from "./server/remote_seam.js";
@@ -110,6 +112,8 @@ async function run(args: MainArgs): Promise<void> {
       interfaces: new NodeNetworkInterfaces(),
     }),
   );
+  owned.add(registerOutputsSeam(seam, controller, { clock, interfaces: new NodeNetworkInterfaces() }));
+  owned.add(registerDevicesSeam(seam, controller, { interfaces: new NodeNetworkInterfaces() }));
   owned.add(registerCuesSeam(seam, controller));
   owned.add(registerProfilesSeam(seam, controller));
   owned.add(registerPatchSeam(seam, controller));

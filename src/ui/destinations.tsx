@@ -1,9 +1,11 @@
 // The shell's table of screens. The index of an entry is that screen's number everywhere in the shell.
 
 import type { ComponentType } from "react";
+import { DevicesScreen } from "./devices_screen.js";
 import { CuesScreen } from "./cues_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { ReceiveScreen } from "./receive_screen.js";
+import { OutputScreen } from "./output_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
@@ -47,8 +49,8 @@ export const destinations: readonly Destination[] = [
   destination("Timeline", "clock"),
   destination("Remote", "remote", false, RemoteScreen),
   destination("Fixtures", "lightbulb"),
-  destination("Devices", "radioWaves", true),
-  destination("Output", "cable"),
+  destination("Devices", "radioWaves", true, DevicesScreen),
+  destination("Output", "cable", false, OutputScreen),
   destination("Monitor", "radar"),
   destination("Diagnostics", "heartPulse"),
   destination("Receive", "antenna", false, ReceiveScreen),

@@ -411,3 +411,7 @@ export function showDialog<T>(
 ): Promise<T> {
   return openDialog(label, dismissed, render);
 }
+
+// ---- the actions row and buttons, for dialogs built with showDialog ----
+
+export { DialogActions, TextButton as DialogTextButton, FilledButton as DialogFilledButton };

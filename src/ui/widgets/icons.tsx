@@ -322,13 +322,6 @@ const drawings = {
   ),
   play: () => <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
   stop: () => <rect x="6.5" y="6.5" width="11" height="11" rx="1.5" fill="currentColor" />,
-  help: () => (
-    <g {...stroke}>
-      <circle cx="12" cy="12" r="8.5" />
-      <path d="M9.6 9.4a2.5 2.5 0 0 1 4.8 1c0 1.7-2.4 2-2.4 3.6" />
-      <circle cx="12" cy="16.8" r="0.6" fill="currentColor" />
-    </g>
-  ),
   network: () => (
     <g {...stroke}>
       <rect x="9.5" y="3.5" width="5" height="4.5" rx="1" />
@@ -354,6 +347,106 @@ const drawings = {
   exitFullscreen: () => (
     <g {...stroke}>
       <path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5" />
+    </g>
+  ),
+  // ---- the devices and output screens ----
+  search: () => (
+    <g {...stroke}>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5.5 5.5" />
+    </g>
+  ),
+  searchOff: () => (
+    <g {...stroke}>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5.5 5.5M8 8l5 5M13 8l-5 5" />
+    </g>
+  ),
+  crosshair: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="7" />
+      <circle cx="12" cy="12" r="2" />
+      <path d="M12 2.5v4M12 17.5v4M2.5 12h4M17.5 12h4" />
+    </g>
+  ),
+  inbox: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
+      <path d="M3.5 13.5h5l1.5 2.5h4l1.5-2.5h5" />
+    </g>
+  ),
+  help: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M9.6 9.4a2.5 2.5 0 1 1 3.4 2.3c-.6.3-1 .8-1 1.5v.6" />
+      <circle cx="12" cy="16.6" r="0.6" fill="currentColor" />
+    </g>
+  ),
+  addLink: () => (
+    <g {...stroke}>
+      <path d="M10 15.5H7a3.5 3.5 0 0 1 0-7h3M14 8.5h3a3.5 3.5 0 0 1 2.2.8M8.5 12h6" />
+      <path d="M18 14v6M15 17h6" />
+    </g>
+  ),
+  output: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="5.5" width="11" height="13" rx="1.5" />
+      <path d="M14.5 12h6M17.5 9l3 3-3 3" />
+    </g>
+  ),
+  ethernet: () => (
+    <g {...stroke}>
+      <path d="M5 8.5h14v8H16v2.5H8v-2.5H5z" />
+      <path d="M9 11.5v2M12 11.5v2M15 11.5v2" />
+    </g>
+  ),
+  linearScale: () => (
+    <g {...stroke}>
+      <path d="M3.5 12h17" />
+      <circle cx="6" cy="12" r="2" fill="currentColor" />
+      <circle cx="12" cy="12" r="2" fill="currentColor" />
+      <circle cx="18" cy="12" r="2" fill="currentColor" />
+    </g>
+  ),
+  bluetooth: () => (
+    <g {...stroke}>
+      <path d="M7 7.5l10 9-5 4.5V3l5 4.5-10 9" />
+    </g>
+  ),
+  http: () => (
+    <g fill="currentColor">
+      <text x="12" y="15.5" fontSize="8.5" fontWeight="700" textAnchor="middle" fontFamily="monospace">
+        HTTP
+      </text>
+    </g>
+  ),
+  upload: () => (
+    <g {...stroke}>
+      <path d="M12 16V4.5M7.5 9L12 4.5 16.5 9M4.5 19.5h15" />
+    </g>
+  ),
+  tableRows: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="1.5" />
+      <path d="M3.5 9.5h17M3.5 14.5h17" />
+    </g>
+  ),
+  refresh: () => (
+    <g {...stroke}>
+      <path d="M19 12a7 7 0 1 1-2.1-5" />
+      <path d="M17.5 3.5v4h-4" />
+    </g>
+  ),
+  warning: () => (
+    <g {...stroke}>
+      <path d="M12 4l9 15.5H3z" />
+      <path d="M12 10v4.5" />
+      <circle cx="12" cy="17" r="0.6" fill="currentColor" />
+    </g>
+  ),
+  alternateRoute: () => (
+    <g {...stroke}>
+      <path d="M12 21v-7l-6-6M6 3.5V8h4.5M14.5 9.5L18 6M18 10.5V6h-4.5" />
     </g>
   ),
   playCircle: (f) => (
