@@ -6,6 +6,10 @@ export const binaryChannels = {
   frame: { name: "frame", kind: 1 },
   /** The receive mode's virtual fixture cells, as RGB with an idle flag (receive_colors_channel.ts). */
   receiveColors: { name: "receiveColors", kind: 6 },
+  /** Down: the latest microphone analysis (audio_state.ts). */
+  audio: { name: "audio", kind: 8 },
+  /** Up: the owning tab's microphone as 16-bit little-endian mono PCM at 44.1 kHz, no header (audio_state.ts). */
+  pcm: { name: "pcm", kind: 9 },
 } as const;
 
 export type BinaryChannelName = keyof typeof binaryChannels;
