@@ -320,7 +320,6 @@ const drawings = {
       <circle cx="15" cy="7.8" r="1.1" fill="currentColor" />
     </g>
   ),
-  play: () => <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
   stop: () => <rect x="6.5" y="6.5" width="11" height="11" rx="1.5" fill="currentColor" />,
   network: () => (
     <g {...stroke}>
