@@ -37,7 +37,9 @@ import { registerOutputsSeam } from "./server/outputs_seam.js";
 import { registerDevicesSeam } from "./server/devices_seam.js";
 import { registerPatchSeam } from "./server/patch_seam.js";
 import { registerProfilesSeam } from "./server/profiles_seam.js";
+import { registerTimelineSeam } from "./server/timeline_seam.js";
 import { registerRemoteSeam } from "./server/remote_seam.js";
+import { registerVenueSeam } from "./server/venue_seam.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
@@ -129,9 +131,11 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerOutputsSeam(seam, controller, { clock, interfaces: new NodeNetworkInterfaces() }));
   owned.add(registerDevicesSeam(seam, controller, { interfaces: new NodeNetworkInterfaces() }));
   owned.add(registerCuesSeam(seam, controller));
+  owned.add(registerTimelineSeam(seam, controller));
   owned.add(registerProfilesSeam(seam, controller));
   owned.add(registerPatchSeam(seam, controller));
   owned.add(registerRemoteSeam(seam, controller, { timers }));
+  owned.add(registerVenueSeam(seam, controller));
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
   fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>

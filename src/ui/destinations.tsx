@@ -7,7 +7,9 @@ import { DashboardScreen } from "./dashboard_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { ReceiveScreen } from "./receive_screen.js";
 import { OutputScreen } from "./output_screen.js";
+import { TimelineScreen } from "./timeline_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
+import { SimulationScreen } from "./simulation_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
 
@@ -47,7 +49,7 @@ export const destinations: readonly Destination[] = [
   destination("Matrix", "grid"),
   destination("Effects", "sparkles", false, EffectsScreen),
   destination("Cues", "playlist", false, CuesScreen),
-  destination("Timeline", "clock"),
+  destination("Timeline", "clock", false, TimelineScreen),
   destination("Remote", "remote", false, RemoteScreen),
   destination("Fixtures", "lightbulb"),
   destination("Devices", "radioWaves", true, DevicesScreen),
@@ -55,7 +57,7 @@ export const destinations: readonly Destination[] = [
   destination("Monitor", "radar"),
   destination("Diagnostics", "heartPulse"),
   destination("Receive", "antenna", false, ReceiveScreen),
-  destination("Simulation", "cubeFrame"),
+  destination("Simulation", "cubeFrame", false, SimulationScreen),
 ];
 
 /** Below this window width the shell is narrow (bottom bar); from it on a rail is shown. */
