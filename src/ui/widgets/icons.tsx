@@ -669,11 +669,6 @@ const drawings = {
       <path d="M7.5 3.5v5h8v-5M7.5 20.5v-6h9v6" />
     </g>
   ),
-  stop: (f) => (
-    <g {...paint(f)}>
-      <rect x="6" y="6" width="12" height="12" rx="1.5" />
-    </g>
-  ),
   hourglass: () => (
     <g {...stroke}>
       <path d="M6.5 3.5h11M6.5 20.5h11M7.5 3.5c0 4.5 4.5 5.5 4.5 8.5s-4.5 4-4.5 8.5M16.5 3.5c0 4.5-4.5 5.5-4.5 8.5s4.5 4 4.5 8.5" />
