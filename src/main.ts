@@ -32,6 +32,9 @@ import { registerDevicesSeam } from "./server/devices_seam.js";
 import { registerPatchSeam } from "./server/patch_seam.js";
 import { registerProfilesSeam } from "./server/profiles_seam.js";
 import { registerRemoteSeam } from "./server/remote_seam.js";
+import { registerBringUpSeam } from "./server/bringup_seam.js";
+import { registerPairingSeam } from "./server/pairing_seam.js";
+import { PairingService } from "./network/connectivity/pairing_service.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
@@ -108,6 +111,23 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerProfilesSeam(seam, controller));
   owned.add(registerPatchSeam(seam, controller));
   owned.add(registerRemoteSeam(seam, controller, { timers }));
+  owned.add(registerBringUpSeam(seam, controller, { interfaces: new NodeNetworkInterfaces() }));
+  owned.add(
+    registerPairingSeam(seam, {
+      clock,
+      random: new NodeRandom(),
+      interfaces: new NodeNetworkInterfaces(),
+      createService: (advert) =>
+        new PairingService(advert, {
+          hub: ports,
+          sockets: udp,
+          clock,
+          timers,
+          mdns: new NodeMdnsClientFactory(timers),
+        }),
+      onError: logError,
+    }),
+  );
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
   fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>
