@@ -41,6 +41,7 @@ import { registerRemoteSeam } from "./server/remote_seam.js";
 import { registerBringUpSeam } from "./server/bringup_seam.js";
 import { registerPairingSeam } from "./server/pairing_seam.js";
 import { PairingService } from "./network/connectivity/pairing_service.js";
+import { registerVenueSeam } from "./server/venue_seam.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
@@ -144,6 +145,7 @@ async function run(args: MainArgs): Promise<void> {
       onError: logError,
     }),
   );
+  owned.add(registerVenueSeam(seam, controller));
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
   fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>
