@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { SeamClient } from "../src/shared/seam_client.js";
 import { outputOperations, outputsSlice, readOutputsState } from "../src/shared/outputs_state.js";
+import { pairingOperations, readPairingStatus } from "../src/shared/pairing_state.js";
 import { launchBrowser } from "./helpers/browser.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
 import { openConnectedPage } from "./helpers/page.js";
@@ -104,5 +105,34 @@ describe("the bring-up and pairing cards on the real engine", () => {
     );
     expect(outputs()?.outputs.find((o) => o.id === wash?.id)?.multicast).toBe(false);
     await expect.poll(() => page.getByTestId("snack").textContent()).toBe("Wash now sends to 10.0.0.1");
+  });
+
+  it("lists another copy's search as a peer and uses it as the host of the one UDP output at once", async () => {
+    const card = screen().getByRole("region", { name: "Pairing" });
+    const truss = outputs()?.outputs.find((o) => o.name === "Truss");
+    await peer.call(outputOperations.remove, { id: truss?.id ?? "" });
+    await eventually(() => (outputs()?.outputs.length === 1 ? true : undefined), "one output left");
+
+    // A second tab's search beacons over loopback; this tab's search hears it.
+    const other = await peer.call(pairingOperations.start);
+    const otherId = readPairingStatus(other)?.advertId;
+    const row = card.getByTestId("pairing-peer");
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    // Loopback's address is host-scoped, so the namespace sends multicast from 0.0.0.0: the row shows the
+    // address the beacon came from, whatever it is, and that is what becomes the host.
+    const facts =
+      /^Chromaweft controller(\S+) {2}· {2}Controller {2}· {2}v0\.1\.0 {2}· {2}seen .+ agoUse as host$/.exec(
+        (await row.textContent()) ?? "",
+      );
+    const address = facts?.[1] ?? "no address";
+    expect(otherId).toMatch(/^[0-9a-f]{16}$/);
+
+    await row.getByRole("button", { name: "Use as host" }).click();
+    await expect.poll(() => page.getByTestId("snack").textContent()).toBe(`Wash now sends to ${address}`);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(outputs()?.outputs[0]).toMatchObject({ name: "Wash", host: address, multicast: false });
+
+    // When that search ends, its peer is forgotten after the expiry (12 s) — not waited for here.
+    await peer.call(pairingOperations.stop);
   });
 });
