@@ -32,12 +32,14 @@ import { registerScenesSeam } from "./server/scenes_seam.js";
 import { registerCuesSeam } from "./server/cues_seam.js";
 import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
+import { registerReceiveMode } from "./server/receive_seam.js";
 import { registerOutputsSeam } from "./server/outputs_seam.js";
 import { registerDevicesSeam } from "./server/devices_seam.js";
 import { registerPatchSeam } from "./server/patch_seam.js";
 import { registerProfilesSeam } from "./server/profiles_seam.js";
 import { registerTimelineSeam } from "./server/timeline_seam.js";
 import { registerRemoteSeam } from "./server/remote_seam.js";
+import { registerVenueSeam } from "./server/venue_seam.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
@@ -117,6 +119,15 @@ async function run(args: MainArgs): Promise<void> {
       createTextMeasurer: () => new TextRenderer(raster, controller.renderWidth, controller.renderHeight),
     }),
   );
+  owned.add(
+    registerReceiveMode(seam, {
+      hub: ports,
+      clock,
+      timers,
+      random: new NodeRandom(),
+      interfaces: new NodeNetworkInterfaces(),
+    }),
+  );
   owned.add(registerOutputsSeam(seam, controller, { clock, interfaces: new NodeNetworkInterfaces() }));
   owned.add(registerDevicesSeam(seam, controller, { interfaces: new NodeNetworkInterfaces() }));
   owned.add(registerCuesSeam(seam, controller));
@@ -124,6 +135,7 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerProfilesSeam(seam, controller));
   owned.add(registerPatchSeam(seam, controller));
   owned.add(registerRemoteSeam(seam, controller, { timers }));
+  owned.add(registerVenueSeam(seam, controller));
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
   fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>

@@ -5,9 +5,11 @@ import { DevicesScreen } from "./devices_screen.js";
 import { CuesScreen } from "./cues_screen.js";
 import { DashboardScreen } from "./dashboard_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
+import { ReceiveScreen } from "./receive_screen.js";
 import { OutputScreen } from "./output_screen.js";
 import { TimelineScreen } from "./timeline_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
+import { SimulationScreen } from "./simulation_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
 
@@ -54,8 +56,8 @@ export const destinations: readonly Destination[] = [
   destination("Output", "cable", false, OutputScreen),
   destination("Monitor", "radar"),
   destination("Diagnostics", "heartPulse"),
-  destination("Receive", "antenna"),
-  destination("Simulation", "cubeFrame"),
+  destination("Receive", "antenna", false, ReceiveScreen),
+  destination("Simulation", "cubeFrame", false, SimulationScreen),
 ];
 
 /** Below this window width the shell is narrow (bottom bar); from it on a rail is shown. */
