@@ -23,16 +23,14 @@ import {
   type ThemeTones,
 } from "./bringup_model.js";
 import { useEngineClient } from "./engine_connection.js";
-import { useAlive } from "./engine_streams.js";
 import type { OutputCardProps } from "./output_screen_slots.js";
+import { errorText, useAlive } from "./screen_support.js";
 import { cssColor } from "./theme.js";
 import { useTheme } from "./theme_context.js";
 import { SectionCard } from "./widgets/common.js";
 import { Button, ProgressRing } from "./widgets/controls.js";
 import { showSnack } from "./widgets/dialogs.js";
 import { Icon } from "./widgets/icons.js";
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function Summary({ report, tones }: { report: BringUpReportView; tones: ThemeTones }) {
   const s = bringUpSummary(report, tones);

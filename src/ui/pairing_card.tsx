@@ -16,7 +16,7 @@ import {
 } from "../shared/pairing_state.js";
 import { Banner } from "./connectivity_card.js";
 import { useEngineClient, useEngineSnapshot } from "./engine_connection.js";
-import { useAlive, useEngineEvents } from "./engine_streams.js";
+import { useEngineEvents } from "./engine_streams.js";
 import type { OutputCardProps } from "./output_screen_slots.js";
 import {
   deviceBox,
@@ -28,14 +28,13 @@ import {
   peerFacts,
   targetLabel,
 } from "./pairing_model.js";
+import { errorText, useAlive } from "./screen_support.js";
 import { cssColor } from "./theme.js";
 import { useTheme } from "./theme_context.js";
 import { SectionCard } from "./widgets/common.js";
 import { Button } from "./widgets/controls.js";
 import { showDialog, showSnack } from "./widgets/dialogs.js";
 import { Icon } from "./widgets/icons.js";
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** How often the card asks for its status between the search's own events. */
 const refreshMs = 2000;
