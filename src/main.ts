@@ -41,6 +41,9 @@ import { registerTimelineSeam } from "./server/timeline_seam.js";
 import { registerRemoteSeam } from "./server/remote_seam.js";
 import { registerMonitorSeam } from "./server/monitor_seam.js";
 import { DmxReceiver } from "./network/receive.js";
+import { registerBringUpSeam } from "./server/bringup_seam.js";
+import { registerPairingSeam } from "./server/pairing_seam.js";
+import { PairingService } from "./network/connectivity/pairing_service.js";
 import { registerVenueSeam } from "./server/venue_seam.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
@@ -143,6 +146,23 @@ async function run(args: MainArgs): Promise<void> {
       timers,
       onError: logError,
       createReceiver: () => new DmxReceiver({ hub: ports, clock, timers, random: new NodeRandom() }),
+    }),
+  );
+  owned.add(registerBringUpSeam(seam, controller, { interfaces: new NodeNetworkInterfaces() }));
+  owned.add(
+    registerPairingSeam(seam, {
+      clock,
+      random: new NodeRandom(),
+      interfaces: new NodeNetworkInterfaces(),
+      createService: (advert) =>
+        new PairingService(advert, {
+          hub: ports,
+          sockets: udp,
+          clock,
+          timers,
+          mdns: new NodeMdnsClientFactory(timers),
+        }),
+      onError: logError,
     }),
   );
   owned.add(registerVenueSeam(seam, controller));
