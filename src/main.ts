@@ -40,6 +40,7 @@ import { registerProfilesSeam } from "./server/profiles_seam.js";
 import { registerTimelineSeam } from "./server/timeline_seam.js";
 import { registerRemoteSeam } from "./server/remote_seam.js";
 import { registerMonitorSeam } from "./server/monitor_seam.js";
+import { registerDiagnosticsSeam } from "./server/diagnostics_seam.js";
 import { DmxReceiver } from "./network/receive.js";
 import { registerBringUpSeam } from "./server/bringup_seam.js";
 import { registerPairingSeam } from "./server/pairing_seam.js";
@@ -166,6 +167,7 @@ async function run(args: MainArgs): Promise<void> {
     }),
   );
   owned.add(registerVenueSeam(seam, controller));
+  owned.add(registerDiagnosticsSeam(seam, controller));
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
   fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>
