@@ -6,6 +6,7 @@ import { CuesScreen } from "./cues_screen.js";
 import { DashboardScreen } from "./dashboard_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { OutputScreen } from "./output_screen.js";
+import { TimelineScreen } from "./timeline_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
@@ -46,7 +47,7 @@ export const destinations: readonly Destination[] = [
   destination("Matrix", "grid"),
   destination("Effects", "sparkles", false, EffectsScreen),
   destination("Cues", "playlist", false, CuesScreen),
-  destination("Timeline", "clock"),
+  destination("Timeline", "clock", false, TimelineScreen),
   destination("Remote", "remote", false, RemoteScreen),
   destination("Fixtures", "lightbulb"),
   destination("Devices", "radioWaves", true, DevicesScreen),
