@@ -130,3 +130,17 @@ export function fillCell(cells: Float64Array, o: number, ix: number, iy: number)
   cells[o + 4] = h01;
   cells[o + 5] = fract((fa1 + c) * (fb1 + c)) - h01;
 }
+
+/**
+ * Writes one opaque pixel at byte `o`: each channel c becomes trunc(c × k × 255 + 0.5) held to 0..255 (by hand: a
+ * Uint8Array would wrap, and trunc(NaN) stores 0).
+ */
+export function writePixel(buf: Uint8Array, o: number, r: number, g: number, b: number, k: number): void {
+  let x = Math.trunc(r * k * 255 + 0.5);
+  buf[o] = x < 0 ? 0 : x > 255 ? 255 : x;
+  x = Math.trunc(g * k * 255 + 0.5);
+  buf[o + 1] = x < 0 ? 0 : x > 255 ? 255 : x;
+  x = Math.trunc(b * k * 255 + 0.5);
+  buf[o + 2] = x < 0 ? 0 : x > 255 ? 255 : x;
+  buf[o + 3] = 255;
+}
