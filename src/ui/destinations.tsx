@@ -2,6 +2,8 @@
 
 import type { ComponentType } from "react";
 import { EffectsScreen } from "./effects_screen.js";
+import { FixturesScreen } from "./fixtures_screen.js";
+import { MatrixEditorScreen } from "./matrix_editor_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
 
@@ -38,12 +40,12 @@ function destination(label: string, icon: IconName, oneIcon = false, screen?: Co
 
 export const destinations: readonly Destination[] = [
   destination("Dashboard", "dashboard"),
-  destination("Matrix", "grid"),
+  destination("Matrix", "grid", false, MatrixEditorScreen),
   destination("Effects", "sparkles", false, EffectsScreen),
   destination("Cues", "playlist"),
   destination("Timeline", "clock"),
   destination("Remote", "remote"),
-  destination("Fixtures", "lightbulb"),
+  destination("Fixtures", "lightbulb", false, FixturesScreen),
   destination("Devices", "radioWaves", true),
   destination("Output", "cable"),
   destination("Monitor", "radar"),

@@ -397,3 +397,9 @@ export function SnackHost() {
     </div>
   );
 }
+
+// ---- for the dialogs of screens ----
+
+// Screens build dialogs of their own on the same modal frame: `openDialog` opens one over the page and resolves
+// with its answer (`dismissed` on a scrim tap or Escape); `DialogActions` is the row of its buttons.
+export { DialogActions, openDialog };
