@@ -27,6 +27,7 @@ import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
 import { registerPatchSeam } from "./server/patch_seam.js";
 import { registerProfilesSeam } from "./server/profiles_seam.js";
+import { registerRemoteSeam } from "./server/remote_seam.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
@@ -99,6 +100,7 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerLayersSeam(seam, controller, { maxLayers: MAX_LAYERS }));
   owned.add(registerProfilesSeam(seam, controller));
   owned.add(registerPatchSeam(seam, controller));
+  owned.add(registerRemoteSeam(seam, controller, { timers }));
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
   fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>

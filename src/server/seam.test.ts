@@ -307,6 +307,35 @@ describe("Seam telemetry, events and binary channels", () => {
     expect(open().t.take("event")).toEqual([]);
   });
 
+  it("sends an event channel's events to its subscribers only, from their subscription on", () => {
+    const { seam, open } = setup();
+    const channel = seam.addEventChannel("controlEvents");
+    expect(() => seam.addEventChannel("controlEvents")).toThrow(/twice/);
+    const watcher = open(["event:controlEvents"]);
+    const other = open();
+    watcher.t.take("event");
+    other.t.take("event");
+    expect(channel.hasSubscribers).toBe(true);
+    channel.publish({ n: 1 });
+    expect(watcher.t.take("event")).toEqual([
+      { type: "event", stream: "controlEvents", key: null, value: { n: 1 } },
+    ]);
+    expect(other.t.take("event")).toEqual([]);
+
+    // Nothing is replayed to a late subscriber; after unsubscribing nothing arrives.
+    other.s.receiveText(JSON.stringify({ type: "subscribe", topics: ["event:controlEvents"] }));
+    expect(other.t.take("event")).toEqual([]);
+    watcher.s.receiveText(JSON.stringify({ type: "unsubscribe", topics: ["event:controlEvents"] }));
+    channel.publish({ n: 2 });
+    expect(watcher.t.take("event")).toEqual([]);
+    expect(other.t.take("event")).toHaveLength(1);
+
+    channel.dispose();
+    expect(channel.hasSubscribers).toBe(false);
+    channel.publish({ n: 3 });
+    expect(other.t.take("event")).toEqual([]);
+  });
+
   it("sends binary frames to subscribers, skips backed-up sockets and gives newcomers the latest frame", () => {
     const { seam, open } = setup();
     const channel = seam.addBinaryChannel("preview", 1);

@@ -7,6 +7,7 @@ import type { JsonValue } from "../shared/json.js";
 import {
   PROTOCOL_VERSION,
   binaryTopic,
+  eventTopic,
   decodeClientMessage,
   encodeMessage,
   protocolVersionCloseCode,
@@ -18,6 +19,7 @@ import { PatchCoalescer, defaultPatchIntervalMs } from "./patch_coalescer.js";
 import type {
   BinaryChannel,
   BinaryReceiver,
+  EventChannel,
   OperationHandler,
   SessionContext,
   SessionTransport,
@@ -65,7 +67,7 @@ interface ChannelEntry {
  * out events (replaying the last value of keyed streams on connect) and binary channels.
  *
  * Later parts of the engine plug in through `addSlice`, `addOperation`, `addTelemetry`, `addBinaryChannel`,
- * `addBinaryReceiver` and `publishEvent`; each registration returns a handle whose `dispose` removes it.
+ * `addBinaryReceiver`, `addEventChannel` and `publishEvent`; each registration returns a handle whose `dispose` removes it.
  */
 export class Seam implements Disposable {
   private readonly _clock: Clock;
@@ -78,6 +80,7 @@ export class Seam implements Disposable {
   private readonly _telemetry = new Map<string, TelemetryProvider>();
   private readonly _channels = new Map<string, ChannelEntry>();
   private readonly _receivers = new Map<number, BinaryReceiver>();
+  private readonly _eventChannels = new Set<string>();
   private readonly _lastEvents = new Map<string, { stream: string; key: string; value: JsonValue }>();
   private readonly _sessions = new Set<Session>();
   private readonly _coalescer: PatchCoalescer;
@@ -188,6 +191,41 @@ export class Seam implements Disposable {
     for (const s of this._sessions) if (s.welcomed) s.sendText(text);
   }
 
+  /**
+   * An event stream that reaches only the sessions subscribed to its topic (`event:<name>`), for streams that are
+   * too busy to send to every tab. Nothing is kept for sessions that subscribe later.
+   */
+  addEventChannel(name: string): EventChannel {
+    if (this._eventChannels.has(name)) throw new Error(`event channel "${name}" is registered twice`);
+    this._eventChannels.add(name);
+    const topic = eventTopic(name);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const seam = this;
+    let open = true;
+    return {
+      name,
+      get hasSubscribers() {
+        if (!open) return false;
+        for (const s of seam._sessions) if (s.welcomed && s.topics.has(topic)) return true;
+        return false;
+      },
+      publish(value: JsonValue) {
+        if (!open) return;
+        let text: string | null = null;
+        for (const s of seam._sessions) {
+          if (!s.welcomed || !s.topics.has(topic)) continue;
+          text ??= encodeMessage({ type: "event", stream: name, key: null, value });
+          s.sendText(text);
+        }
+      },
+      dispose() {
+        if (!open) return;
+        open = false;
+        seam._eventChannels.delete(name);
+      },
+    };
+  }
+
   forgetEvent(stream: string, key: string): void {
     this._lastEvents.delete(eventKey(stream, key));
   }
@@ -228,6 +266,7 @@ export class Seam implements Disposable {
     this._telemetry.clear();
     this._channels.clear();
     this._receivers.clear();
+    this._eventChannels.clear();
   }
 
   // ---- internals used by sessions ----

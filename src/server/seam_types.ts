@@ -51,3 +51,12 @@ export interface BinaryChannel extends Disposable {
 
 /** Receives the binary frames of one kind that tabs send up (microphone audio, say). */
 export type BinaryReceiver = (header: Uint8Array, payload: Uint8Array, session: SessionContext) => void;
+
+/** The sending end of an event stream that only its subscribers receive. */
+export interface EventChannel extends Disposable {
+  readonly name: string;
+  /** True while some welcomed session subscribes; producers may skip work otherwise. */
+  readonly hasSubscribers: boolean;
+  /** Sends one event to every subscribed session. */
+  publish(value: JsonValue): void;
+}

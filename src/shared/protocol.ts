@@ -16,8 +16,11 @@ export const protocolVersionCloseCode = 4001;
 /** The one path on which the engine accepts WebSocket upgrades. */
 export const SEAM_PATH = "/ws";
 
-/** What a session can subscribe to: a telemetry provider or a binary channel, by name. */
-export type Topic = `telemetry:${string}` | `binary:${string}`;
+/**
+ * What a session can subscribe to: a telemetry provider, a binary channel, or an event stream that goes only to its
+ * subscribers, by name.
+ */
+export type Topic = `telemetry:${string}` | `binary:${string}` | `event:${string}`;
 
 export function telemetryTopic(name: string): Topic {
   return `telemetry:${name}`;
@@ -27,10 +30,14 @@ export function binaryTopic(channel: string): Topic {
   return `binary:${channel}`;
 }
 
+export function eventTopic(stream: string): Topic {
+  return `event:${stream}`;
+}
+
 export function isTopic(value: unknown): value is Topic {
   return (
     typeof value === "string" &&
-    /^(telemetry|binary):./.test(value) &&
+    /^(telemetry|binary|event):./.test(value) &&
     value.length <= 200 &&
     !hasControlCharacters(value)
   );

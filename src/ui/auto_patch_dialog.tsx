@@ -6,7 +6,7 @@ import { MappingModeWire, type MappingMode } from "../models/models.js";
 import type { FixtureProfile } from "../spectral/fixture_profile.js";
 import { shownProfileId, type AutoPatchOptions } from "./matrix_editor_model.js";
 import { IntStepper, ProfileSelect } from "./matrix_widgets.js";
-import { DialogActions, openDialog } from "./widgets/dialogs.js";
+import { DialogActions, showDialog } from "./widgets/dialogs.js";
 
 function AutoPatchDialog({
   profiles,
@@ -84,7 +84,7 @@ export function showAutoPatchDialog(
   profiles: readonly FixtureProfile[],
   initial: AutoPatchOptions,
 ): Promise<AutoPatchOptions | null> {
-  return openDialog<AutoPatchOptions | null>("Auto-patch the whole grid", null, (close) => (
+  return showDialog<AutoPatchOptions | null>("Auto-patch the whole grid", null, (close) => (
     <AutoPatchDialog profiles={profiles} initial={initial} close={close} />
   ));
 }

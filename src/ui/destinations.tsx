@@ -4,6 +4,7 @@ import type { ComponentType } from "react";
 import { EffectsScreen } from "./effects_screen.js";
 import { FixturesScreen } from "./fixtures_screen.js";
 import { MatrixEditorScreen } from "./matrix_editor_screen.js";
+import { RemoteScreen } from "./remote_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
 
@@ -44,7 +45,7 @@ export const destinations: readonly Destination[] = [
   destination("Effects", "sparkles", false, EffectsScreen),
   destination("Cues", "playlist"),
   destination("Timeline", "clock"),
-  destination("Remote", "remote"),
+  destination("Remote", "remote", false, RemoteScreen),
   destination("Fixtures", "lightbulb", false, FixturesScreen),
   destination("Devices", "radioWaves", true),
   destination("Output", "cable"),

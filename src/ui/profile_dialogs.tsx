@@ -6,7 +6,7 @@ import { useState } from "react";
 import type { FixtureProfile } from "../spectral/fixture_profile.js";
 import { buildNewProfile, splitList, suggestMatrix, newProfileDefaults } from "./fixtures_model.js";
 import { LabeledTextField } from "./widgets/common.js";
-import { DialogActions, openDialog } from "./widgets/dialogs.js";
+import { DialogActions, showDialog } from "./widgets/dialogs.js";
 import { Icon } from "./widgets/icons.js";
 import { useTextController } from "./widgets/text_controller.js";
 
@@ -78,7 +78,7 @@ function NewProfileDialog({ close }: { close: (answer: FixtureProfile | null) =>
 
 /** Opens "New fixture profile"; resolves with the profile, or null on "Cancel" or dismissal. */
 export function showNewProfileDialog(): Promise<FixtureProfile | null> {
-  return openDialog<FixtureProfile | null>("New fixture profile", null, (close) => (
+  return showDialog<FixtureProfile | null>("New fixture profile", null, (close) => (
     <NewProfileDialog close={close} />
   ));
 }
@@ -142,7 +142,7 @@ function ImportProfilesDialog({ close }: { close: (answer: string | null) => voi
 
 /** Opens "Import profiles"; resolves with the box's text exactly as typed, or null on "Cancel" or dismissal. */
 export function showImportProfilesDialog(): Promise<string | null> {
-  return openDialog<string | null>("Import profiles", null, (close) => (
+  return showDialog<string | null>("Import profiles", null, (close) => (
     <ImportProfilesDialog close={close} />
   ));
 }

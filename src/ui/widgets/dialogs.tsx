@@ -398,8 +398,19 @@ export function SnackHost() {
   );
 }
 
-// ---- for the dialogs of screens ----
+// ---- showDialog ----
 
-// Screens build dialogs of their own on the same modal frame: `openDialog` opens one over the page and resolves
-// with its answer (`dismissed` on a scrim tap or Escape); `DialogActions` is the row of its buttons.
-export { DialogActions, openDialog };
+/**
+ * Opens a dialog of the caller's own making in the shared modal frame. `render` receives the function that closes
+ * it with an answer; a tap on the scrim or Escape closes it with `dismissed`.
+ */
+export function showDialog<T>(
+  label: string,
+  dismissed: T,
+  render: (close: (answer: T) => void) => ReactNode,
+): Promise<T> {
+  return openDialog(label, dismissed, render);
+}
+
+/** The row of a dialog's buttons, for dialogs made with `showDialog`. */
+export { DialogActions };

@@ -378,6 +378,45 @@ const drawings = {
       <path d="M6 12h12" />
     </g>
   ),
+  // ---- the remote screen ----
+  school: () => (
+    <g {...stroke}>
+      <path d="M2.5 9L12 4.5 21.5 9 12 13.5z" />
+      <path d="M6.5 11v4.5c0 1.5 2.5 3 5.5 3s5.5-1.5 5.5-3V11M21.5 9v5.5" />
+    </g>
+  ),
+  pianoOff: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="5.5" width="17" height="13" rx="1.5" />
+      <path d="M8.5 5.5v13M13 5.5v13M17 5.5v13" />
+      <path d="M3 3l18 18" strokeWidth="2.2" />
+    </g>
+  ),
+  checkCircle: (f) => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" fill={f ? "currentColor" : "none"} opacity={f ? 0.25 : 1} />
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M8 12.3l2.7 2.7L16.2 9.5" />
+    </g>
+  ),
+  blocked: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M6 6l12 12" />
+    </g>
+  ),
+  hearing: () => (
+    <g {...stroke}>
+      <path d="M7 9a5 5 0 0 1 10 0c0 3-3 3.8-3 6.5a2.5 2.5 0 0 1-4.6 1.3" />
+      <path d="M10 9a2 2 0 0 1 4 0" />
+    </g>
+  ),
+  power: () => (
+    <g {...stroke}>
+      <path d="M12 3.5v7" />
+      <path d="M7.2 6.3a7.5 7.5 0 1 0 9.6 0" />
+    </g>
+  ),
 } satisfies Record<string, Draw>;
 
 export type IconName = keyof typeof drawings;
