@@ -23,6 +23,7 @@ import { nodeOutputThreads } from "./platform/node/node_worker_thread.js";
 import { WebGpu } from "./platform/node/webgpu_gpu.js";
 import { IntervalTicker } from "./platform/ticker.js";
 import { registerCoreSeam } from "./server/core_seam.js";
+import { registerCuesSeam } from "./server/cues_seam.js";
 import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
 import { registerPatchSeam } from "./server/patch_seam.js";
@@ -98,6 +99,7 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerCoreSeam(seam, controller));
   owned.add(registerFrameChannel(seam, controller.frames, timers));
   owned.add(registerLayersSeam(seam, controller, { maxLayers: MAX_LAYERS }));
+  owned.add(registerCuesSeam(seam, controller));
   owned.add(registerProfilesSeam(seam, controller));
   owned.add(registerPatchSeam(seam, controller));
   owned.add(registerRemoteSeam(seam, controller, { timers }));

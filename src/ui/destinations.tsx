@@ -1,6 +1,7 @@
 // The shell's table of screens. The index of an entry is that screen's number everywhere in the shell.
 
 import type { ComponentType } from "react";
+import { CuesScreen } from "./cues_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { FixturesScreen } from "./fixtures_screen.js";
 import { MatrixEditorScreen } from "./matrix_editor_screen.js";
@@ -43,7 +44,7 @@ export const destinations: readonly Destination[] = [
   destination("Dashboard", "dashboard"),
   destination("Matrix", "grid", false, MatrixEditorScreen),
   destination("Effects", "sparkles", false, EffectsScreen),
-  destination("Cues", "playlist"),
+  destination("Cues", "playlist", false, CuesScreen),
   destination("Timeline", "clock"),
   destination("Remote", "remote", false, RemoteScreen),
   destination("Fixtures", "lightbulb", false, FixturesScreen),

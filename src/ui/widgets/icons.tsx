@@ -378,6 +378,18 @@ const drawings = {
       <path d="M6 12h12" />
     </g>
   ),
+  playCircle: (f) => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" fill={f ? "currentColor" : "none"} />
+      <path d="M10 8.5v7l5.5-3.5z" fill={f ? "var(--cw-bar)" : "currentColor"} />
+    </g>
+  ),
+  timeRuler: () => (
+    <g {...stroke}>
+      <path d="M3.5 17.5h17" />
+      <path d="M5 17.5V13M9 17.5V8M13 17.5v-6M17 17.5V5.5" />
+    </g>
+  ),
   // ---- the remote screen ----
   school: () => (
     <g {...stroke}>
