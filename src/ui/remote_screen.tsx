@@ -9,6 +9,9 @@ import { eventTopic } from "../shared/protocol.js";
 import {
   controlEventsStream,
   readControlEventBatch,
+  mappingOperations,
+  mappingsSlice,
+  readMappingsState,
   readRemoteState,
   remoteOperations,
   remoteSlice,
@@ -16,12 +19,22 @@ import {
   type DmxWatchJson,
   type RemoteStateJson,
   type SetInputsArgs,
+  tapWhileLearningText,
 } from "../shared/remote_state.js";
+import type { ControlMapping } from "../control/control_mapping.js";
 import { useEngineClient, useSlice, useTopics } from "./engine_connection.js";
+import { openMappingDialog } from "./mapping_dialog.js";
+import { MappingsCard, MonitorCard, TapTempoCard, type MappingActions } from "./remote_cards.js";
 import { InputsCard } from "./remote_inputs_card.js";
-import { portNumber, watchFailureText, watchFromFields, withNewEvents } from "./remote_model.js";
+import {
+  deleteMappingMessage,
+  portNumber,
+  watchFailureText,
+  watchFromFields,
+  withNewEvents,
+} from "./remote_model.js";
 import { EmptyHint, ErrorBanner } from "./widgets/common.js";
-import { showSnack } from "./widgets/dialogs.js";
+import { confirmDialog, showSnack } from "./widgets/dialogs.js";
 import { useTextController } from "./widgets/text_controller.js";
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -122,8 +135,17 @@ function RemoteLayout({
   );
 }
 
-function RemoteView({ remote, events }: { remote: RemoteStateJson; events: readonly ControlEventJson[] }) {
+function RemoteView({
+  remote,
+  events,
+  clearEvents,
+}: {
+  remote: RemoteStateJson;
+  events: readonly ControlEventJson[];
+  clearEvents: () => void;
+}) {
   const client = useEngineClient();
+  const mappings = readMappingsState(useSlice(mappingsSlice)) ?? [];
   const lastError = readCoreState(useSlice(coreSlice))?.lastError ?? null;
   const port = useTextController(String(remote.port));
   const universe = useTextController("1");
@@ -191,13 +213,59 @@ function RemoteView({ remote, events }: { remote: RemoteStateJson; events: reado
       onRemoveWatch={(w) => run(remoteOperations.removeWatch, w)}
     />
   );
-  void events;
-  return <RemoteLayout banner={banner} inputs={inputs} rest={{ monitor: null, mappings: null, tap: null }} />;
+
+  const editMapping = async (existing: ControlMapping | null, learn = false) => {
+    const fields = await openMappingDialog(client, existing, learn);
+    if (fields === null || !alive.current) return;
+    try {
+      if (existing === null) await client.call(mappingOperations.add, { ...fields });
+      else {
+        const { source: _kept, ...changes } = fields;
+        await client.call(mappingOperations.update, { id: existing.id, changes: { ...changes } });
+      }
+    } catch (e) {
+      fail(e);
+    }
+  };
+  const mappingActions: MappingActions = {
+    learn: () => void editMapping(null, true),
+    add: () => void editMapping(null),
+    edit: (m) => void editMapping(m),
+    toggle: (m) => {
+      client.call(mappingOperations.setEnabled, { id: m.id, enabled: !m.enabled }).catch(fail);
+    },
+    remove: (m) => {
+      void (async () => {
+        const yes = await confirmDialog(deleteMappingMessage(m), "Delete mapping", "Delete");
+        if (!yes || !alive.current) return;
+        await client.call(mappingOperations.remove, { id: m.id }).catch(fail);
+      })();
+    },
+  };
+  const tap = () => {
+    // A pending learn would take the tap as its address; the engine refuses it too.
+    if (remote.isLearning) {
+      showSnack(tapWhileLearningText, true);
+      return;
+    }
+    client.call(remoteOperations.tap).catch(fail);
+  };
+  return (
+    <RemoteLayout
+      banner={banner}
+      inputs={inputs}
+      rest={{
+        monitor: <MonitorCard events={events} isLearning={remote.isLearning} onClear={clearEvents} />,
+        mappings: <MappingsCard mappings={mappings} events={events} actions={mappingActions} />,
+        tap: <TapTempoCard bpm={remote.tappedBpm} onTap={tap} />,
+      }}
+    />
+  );
 }
 
 export function RemoteScreen() {
   const remote = readRemoteState(useSlice(remoteSlice));
-  const [events] = useEventList();
+  const [events, clearEvents] = useEventList();
   if (remote === null) return <EmptyHint icon="remote" text="Waiting for the engine's control inputs." />;
-  return <RemoteView remote={remote} events={events} />;
+  return <RemoteView remote={remote} events={events} clearEvents={clearEvents} />;
 }
