@@ -30,12 +30,17 @@ const effect = (id: string, effectName: string, blend: LayerBlend): LayerConfig 
   new LayerConfig({ id, effect: new EffectConfig({ effectName }), blend, opacity: 0.8 });
 const modes: LayerBlend[] = ["normal", "add", "screen", "multiply", "difference", "subtract", "mask"];
 
-/** The stack of frame i: the blend modes of the upper five layers rotate, so every mode is used. */
-function stack(i: number): LayerConfig[] {
+/**
+ * The stack of frame i: the blend modes of the upper five layers rotate, so every mode is used. The two noise
+ * layers are alike unless `distinct`; the second is then drawn at another scale, so that it is drawn rather than
+ * copied from the first.
+ */
+function stack(i: number, distinct = false): LayerConfig[] {
   const mode = (k: number): LayerBlend => modes[(i + k) % modes.length]!;
+  const second = effect("noise2", "noise", mode(0));
   return [
     effect("noise1", "noise", "normal"),
-    effect("noise2", "noise", mode(0)),
+    distinct ? second.copyWith({ effect: second.effect.copyWith({ scale: 1.3 }) }) : second,
     effect("fire", "fire", mode(1)),
     new LayerConfig({
       id: "gif",
@@ -70,6 +75,13 @@ for (let i = 0; i < 600; i++) {
   runs.push(performance.now() - t0);
 }
 runs.sort((a, b) => a - b);
+const distinct: number[] = [];
+for (let i = 0; i < 600; i++) {
+  const t0 = performance.now();
+  await compositor.renderInto(buffer, stack(i, true), audio, 1 / 60);
+  distinct.push(performance.now() - t0);
+}
+distinct.sort((a, b) => a - b);
 report([
   {
     bench: "compositor",
@@ -79,6 +91,12 @@ report([
     goal: "< 4",
   },
   { bench: "compositor", metric: "six layers, CPU path, p95", value: percentile(runs, 0.95), unit: "ms" },
+  {
+    bench: "compositor",
+    metric: "six layers, the two noise layers unlike, median",
+    value: median(distinct),
+    unit: "ms",
+  },
 ]);
 compositor.dispose();
 shaders.dispose();

@@ -4,9 +4,10 @@
 // deadline, the rate at which each universe arrives at receivers in a process of their own, the time a tick takes
 // (its build), and how much the worker thread's heap grows per tick. About 60 s in all.
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { createInterface } from "node:readline";
-import { BroadcastChannel } from "node:worker_threads";
+import { BroadcastChannel, Worker } from "node:worker_threads";
 import { LayerCompositor } from "../src/engine/renderer/layer_compositor.js";
 import { ShaderEngine } from "../src/engine/renderer/shader_engine.js";
 import { LightTransport } from "../src/lights/domain/light_types.js";
@@ -143,12 +144,54 @@ function busyMainThread(handle: OutputIsolate): IntervalTicker {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// What the machine itself does to a sleeping thread, measured beside each run: how late an idle thread's 20 ms
+// timer fires, and the share of CPU time the hypervisor took (steal, Linux only). Neither depends on this code.
+
+const referenceScript = `
+const { parentPort } = require("node:worker_threads");
+const late = [];
+let running = true;
+parentPort.on("message", () => { running = false; parentPort.postMessage(late); });
+const step = () => {
+  const t0 = performance.now();
+  setTimeout(() => { late.push(performance.now() - t0 - 20); if (running) step(); }, 20);
+};
+step();
+`;
+
+function startReference() {
+  const thread = new Worker(referenceScript, { eval: true });
+  return {
+    stop: () =>
+      new Promise<number[]>((resolve) => {
+        thread.once("message", (late: number[]) => {
+          void thread.terminate();
+          resolve(late);
+        });
+        thread.postMessage("stop");
+      }),
+  };
+}
+
+/** [steal, total] jiffies of all CPUs, or null where /proc/stat cannot be read. */
+function cpuTimes(): [number, number] | null {
+  try {
+    const fields = (readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "").trim().split(/\s+/).slice(1);
+    const values = fields.map(Number);
+    return [values[7] ?? 0, values.reduce((sum, v) => sum + v, 0)];
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 
 interface ProbeDump {
   lateUs: number[];
   tickUs: number[];
   heapAtTick: number[];
   heapInTick: number[];
+  probeCost: number;
 }
 
 const probe = new BroadcastChannel("chromaweft-output-bench");
@@ -190,7 +233,11 @@ for (const count of sinkCounts) {
   await sleep(warmupMs);
   probe.postMessage("reset");
   receivers.start();
+  const reference = startReference();
+  const cpuBefore = cpuTimes();
   await sleep(measureMs);
+  const cpuAfter = cpuTimes();
+  const referenceLate = sorted(await reference.stop());
   const received = await receivers.stop();
   const dump = await dumpProbe();
   ticker.dispose();
@@ -255,7 +302,7 @@ for (const count of sinkCounts) {
     {
       bench: "output worker",
       metric: `${name}: heap allocated in a tick, median`,
-      value: median(sorted(dump.heapInTick.filter((b) => b >= 0))),
+      value: median(sorted(dump.heapInTick.filter((b) => b >= 0))) - dump.probeCost,
       unit: "bytes",
       goal: "0",
     },
@@ -276,6 +323,27 @@ for (const count of sinkCounts) {
       metric: `${name}: main thread render (6 CPU layers), median`,
       value: median(sorted(renderMs)),
       unit: "ms",
+    },
+    {
+      bench: "output worker",
+      metric: `${name}: machine, an idle thread's 20 ms timer late by, p99`,
+      value: percentile(referenceLate, 0.99),
+      unit: "ms",
+    },
+    {
+      bench: "output worker",
+      metric: `${name}: machine, an idle thread's 20 ms timer late by, max`,
+      value: referenceLate.at(-1) ?? NaN,
+      unit: "ms",
+    },
+    {
+      bench: "output worker",
+      metric: `${name}: machine, CPU time taken by the hypervisor (steal)`,
+      value:
+        cpuBefore && cpuAfter
+          ? (100 * (cpuAfter[0] - cpuBefore[0])) / Math.max(1, cpuAfter[1] - cpuBefore[1])
+          : NaN,
+      unit: "%",
     },
   );
 }

@@ -1,11 +1,11 @@
 // The output worker thread for bench/output_worker.bench.ts: the real worker loop with the Node adapters, its
 // deadline timer wrapped to record, for every tick, how late it ran, how long it took, and how much the thread's
-// heap grew. The bench collects the records over a BroadcastChannel ("reset" starts a window, "dump" answers it).
+// heap grew (with what two readings of the heap's size cost by themselves, to take off). The bench collects the
+// records over a BroadcastChannel ("reset" starts a window, "dump" answers it).
 import { getHeapStatistics } from "node:v8";
 import { BroadcastChannel, MessageChannel, parentPort } from "node:worker_threads";
 import { OutputWorker } from "../src/network/output_worker.js";
-import type { DeadlineTimer } from "../src/platform/deadline_timer.js";
-import type { Disposable } from "../src/platform/disposable.js";
+import type { DeadlineAlarm, DeadlineTimer } from "../src/platform/deadline_timer.js";
 import { NodeClock, NodeTimers } from "../src/platform/node/node_clock.js";
 import { NodeDeadlineTimer } from "../src/platform/node/node_deadline_timer.js";
 import { NodeHostResolver } from "../src/platform/node/node_host_resolver.js";
@@ -20,6 +20,18 @@ const heapAtTick = new Float64Array(capacity);
 const heapInTick = new Float64Array(capacity);
 let count = 0;
 
+/** The heap growth that two readings of the heap's size show around nothing: the probe's own cost. */
+function readingCost(): number {
+  const samples: number[] = [];
+  for (let i = 0; i < 101; i++) {
+    const before = getHeapStatistics().used_heap_size;
+    const after = getHeapStatistics().used_heap_size;
+    samples.push(after - before);
+  }
+  return samples.sort((x, y) => x - y)[50] ?? 0;
+}
+let probeCost = readingCost();
+
 class ProbeTimer implements DeadlineTimer {
   private readonly _inner = new NodeDeadlineTimer();
 
@@ -27,20 +39,30 @@ class ProbeTimer implements DeadlineTimer {
     return this._inner.nowMicros();
   }
 
-  at(dueMicros: number, callback: () => void): Disposable {
-    return this._inner.at(dueMicros, () => {
+  alarm(callback: () => void): DeadlineAlarm {
+    let due = 0;
+    const inner = this._inner.alarm(() => {
+      const dueNow = due; // the tick sets the next deadline
       const start = this._inner.nowMicros();
       const heapBefore = getHeapStatistics().used_heap_size;
       callback();
       const heapAfter = getHeapStatistics().used_heap_size;
       if (count < capacity) {
-        lateUs[count] = start - dueMicros;
+        lateUs[count] = start - dueNow;
         tickUs[count] = this._inner.nowMicros() - start;
         heapAtTick[count] = heapBefore;
         heapInTick[count] = heapAfter - heapBefore;
         count++;
       }
     });
+    return {
+      set: (dueMicros) => {
+        due = dueMicros;
+        inner.set(dueMicros);
+      },
+      cancel: () => inner.cancel(),
+      dispose: () => inner.dispose(),
+    };
   }
 }
 
@@ -59,13 +81,17 @@ const worker = new OutputWorker({
 const bench = new BroadcastChannel("chromaweft-output-bench");
 bench.onmessage = (event) => {
   const data = (event as { data: unknown }).data;
-  if (data === "reset") count = 0;
+  if (data === "reset") {
+    count = 0;
+    probeCost = readingCost();
+  }
   if (data === "dump") {
     bench.postMessage({
       lateUs: Array.from(lateUs.subarray(0, count)),
       tickUs: Array.from(tickUs.subarray(0, count)),
       heapAtTick: Array.from(heapAtTick.subarray(0, count)),
       heapInTick: Array.from(heapInTick.subarray(0, count)),
+      probeCost,
     });
   }
 };

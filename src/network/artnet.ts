@@ -1,5 +1,6 @@
 import { ArgumentError } from "../platform/errors.js";
 import { parseDecimalInt } from "./transport_settings.js";
+import { copyBytes } from "./packet_bytes.js";
 
 /** Art-Net 4 on UDP 6454. Opcodes and the poll reply's port are little-endian, every other number big-endian. */
 export const ARTNET_PORT = 6454;
@@ -70,9 +71,19 @@ export class ArtNetPacketBuilder {
   build(data: Uint8Array): Uint8Array {
     if (data.length !== 512)
       throw new ArgumentError(`ArtDmx payload must be exactly 512 bytes, got ${data.length}`);
+    return this.buildFrom(data, 0);
+  }
+
+  /** `build` with the 512 bytes of `source` from `offset` (one universe of a frame's universe block). */
+  buildFrom(source: Uint8Array, offset: number): Uint8Array {
+    if (!Number.isInteger(offset) || offset < 0 || offset + 512 > source.length) {
+      throw new ArgumentError(
+        `ArtDmx payload must be 512 bytes from ${offset}, got ${source.length - offset}`,
+      );
+    }
     this._buffer[12] = this._nextSequence;
     this._nextSequence = this._nextSequence >= 255 ? 1 : this._nextSequence + 1;
-    this._buffer.set(data, ARTDMX_DATA_OFFSET);
+    copyBytes(this._buffer, ARTDMX_DATA_OFFSET, source, offset, 512);
     return this._buffer;
   }
 

@@ -1,5 +1,5 @@
 import type { Clock, Timers } from "../platform/clock.js";
-import type { DeadlineTimer } from "../platform/deadline_timer.js";
+import type { DeadlineAlarm, DeadlineTimer } from "../platform/deadline_timer.js";
 import type { Disposable } from "../platform/disposable.js";
 import { errorText } from "../platform/errors.js";
 import { fireAndForget } from "../platform/fire_and_forget.js";
@@ -7,11 +7,11 @@ import type { HostResolver } from "../platform/host.js";
 import type { NetworkInterfaces } from "../platform/network_interfaces.js";
 import type { Random } from "../platform/random.js";
 import { SerialQueue } from "../platform/serial_queue.js";
-import { sendBufferFull, type UdpSocket, type UdpSockets } from "../platform/udp.js";
+import { sendBufferFull, type UdpSendCompletion, type UdpSocket, type UdpSockets } from "../platform/udp.js";
 import { OutputDiagnostics, type LinkStatus } from "../models/models.js";
 import { enumerateLocalAddresses, type LocalAddress } from "../lights/discovery/local_address.js";
 import { LightFrame } from "../lights/domain/light_frame.js";
-import type { LightSink } from "../lights/domain/light_sink.js";
+import type { LightSink, SendSettled } from "../lights/domain/light_sink.js";
 import {
   LightTransport,
   LightTransportLabel,
@@ -63,8 +63,8 @@ const discoveryFirstMs = 1000;
 const discoveryEveryMs = 10_000;
 const anyAddress = "0.0.0.0";
 
-/** One built sink with what the worker keeps about it. */
-class SinkSlot {
+/** One built sink with what the worker keeps about it; told when each of its sends has completed. */
+class SinkSlot implements SendSettled {
   /** Sending ticks counted since the sink was built. */
   tickCount = 0;
   /** The sink's frame and error counts already added to the worker's counters. */
@@ -80,7 +80,12 @@ class SinkSlot {
     readonly bytesPerPacket: number,
     /** Which sink list the slot belongs to; completions of an older list are not counted. */
     readonly epoch: number,
+    private readonly _settled: (slot: SinkSlot) => void,
   ) {}
+
+  sendSettled(): void {
+    this._settled(this);
+  }
 
   /** Takes the sink's counts as they are now (after a connect, whose failure is not a send error). */
   resync(): void {
@@ -124,7 +129,7 @@ export class OutputWorker {
   private _specs: readonly SinkSpec[] = [];
   private readonly _health: LinkHealthTracker;
   private _rebuilding = false;
-  private _pacing: Disposable | null = null;
+  private readonly _alarm: DeadlineAlarm;
   private _sinks: SinkSlot[] = [];
   private _epoch = 0;
 
@@ -165,6 +170,7 @@ export class OutputWorker {
     this._post = _ports.post;
     this._buildSink = _ports.buildSink ?? buildWorkerSink;
     this._health = new LinkHealthTracker(_ports.random);
+    this._alarm = _ports.deadlines.alarm(this._tick);
   }
 
   /** The counters since the worker was created, as the next report would carry them. */
@@ -275,8 +281,7 @@ export class OutputWorker {
   }
 
   private async _stop(): Promise<void> {
-    this._pacing?.dispose();
-    this._pacing = null;
+    this._alarm.cancel();
     this._run = null;
     this._cancelDiscovery();
     const slots = this._takeSinks();
@@ -383,7 +388,14 @@ export class OutputWorker {
         return;
       }
       const shape = packetShapeOf(spec);
-      const slot = new SinkSlot(sink, spec.id, shape.packetsPerFrame, shape.bytesPerPacket, epoch);
+      const slot = new SinkSlot(
+        sink,
+        spec.id,
+        shape.packetsPerFrame,
+        shape.bytesPerPacket,
+        epoch,
+        this._onSent,
+      );
       this._sinks.push(slot);
       this._noteSync(spec);
       built.push(spec.id);
@@ -456,11 +468,10 @@ export class OutputWorker {
   // Ticks
 
   private _scheduleTick(run: Run): void {
-    this._pacing = this._ports.deadlines.at(run.startUs + run.schedule.nextDeadlineUs, this._tick);
+    this._alarm.set(run.startUs + run.schedule.nextDeadlineUs);
   }
 
   private readonly _tick = (): void => {
-    this._pacing = null;
     const run = this._run;
     if (run === null) return;
     const deadlines = this._ports.deadlines;
@@ -493,21 +504,16 @@ export class OutputWorker {
     slot.tickCount++;
     if (slot.tickCount % divisor !== 0) return;
     slot.lastTickTime = tickTime;
-    let sending: Promise<boolean>;
     try {
-      sending = slot.sink.send(frame);
+      slot.sink.post(frame, slot);
     } catch (error) {
+      // A sink's post does not throw; should one, the frame counts as failed and the tick goes on.
       slot.sink.recordError(error);
-      sending = Promise.resolve(false);
+      this._sent(slot);
     }
-    sending.then(
-      () => this._sent(slot),
-      (error: unknown) => {
-        slot.sink.recordError(error);
-        this._sent(slot);
-      },
-    );
   }
+
+  private readonly _onSent = (slot: SinkSlot): void => this._sent(slot);
 
   /** A send has completed: its frames and errors go into the counters and into link health. */
   private _sent(slot: SinkSlot): void {
@@ -541,7 +547,8 @@ export class OutputWorker {
       return;
     }
     const due = this._health.sinksDueForRetry(tickTime);
-    for (const id of due) {
+    for (let i = 0; i < due.length; i++) {
+      const id = due[i];
       const slot = this._sinks.find((s) => s.id === id);
       if (slot === undefined) continue;
       fireAndForget(this._connect(slot), (error) => (this._lastError = errorText(error)));
@@ -574,19 +581,21 @@ export class OutputWorker {
 
   /** One datagram of the worker's own (sync, discovery), counted at its real length once it went out. */
   private _sendCounted(socket: UdpSocket, data: Uint8Array, port: number, address: string): void {
-    const length = data.length;
-    socket.send(data, port, address).then(
-      (bytes) => {
-        if (bytes > 0) {
-          this._packetsSent++;
-          this._bytesSent += length;
-        } else {
-          this._sendFailed(sendBufferFull);
-        }
-      },
-      (error: unknown) => this._sendFailed(errorText(error)),
-    );
+    socket.post(data, port, address, this._ownSends);
   }
+
+  /** The outcomes of the worker's own datagrams. */
+  private readonly _ownSends: UdpSendCompletion = {
+    sent: (bytes) => {
+      if (bytes > 0) {
+        this._packetsSent++;
+        this._bytesSent += bytes;
+      } else {
+        this._sendFailed(sendBufferFull);
+      }
+    },
+    failed: (error) => this._sendFailed(errorText(error)),
+  };
 
   private _sendFailed(text: string): void {
     this._sendErrors++;

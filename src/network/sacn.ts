@@ -1,5 +1,6 @@
 import { ArgumentError } from "../platform/errors.js";
 import type { Random } from "../platform/random.js";
+import { copyBytes } from "./packet_bytes.js";
 
 /** ANSI E1.31 on UDP 5568. Every number is big-endian. */
 export const SACN_PORT = 5568;
@@ -135,10 +136,20 @@ export class SacnPacketBuilder {
   build(data: Uint8Array): Uint8Array {
     if (data.length !== 512)
       throw new ArgumentError(`E1.31 payload must be exactly 512 bytes, got ${data.length}`);
+    return this.buildFrom(data, 0);
+  }
+
+  /** `build` with the 512 slots of `source` from `offset` (one universe of a frame's universe block). */
+  buildFrom(source: Uint8Array, offset: number): Uint8Array {
+    if (!Number.isInteger(offset) || offset < 0 || offset + 512 > source.length) {
+      throw new ArgumentError(
+        `E1.31 payload must be 512 bytes from ${offset}, got ${source.length - offset}`,
+      );
+    }
     this._buffer[111] = this._nextSequence;
     this._nextSequence = (this._nextSequence + 1) & 0xff;
     this._buffer[112] = 0; // options
-    this._buffer.set(data, SACN_SLOTS_OFFSET);
+    copyBytes(this._buffer, SACN_SLOTS_OFFSET, source, offset, 512);
     return this._buffer;
   }
 

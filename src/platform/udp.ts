@@ -70,6 +70,14 @@ export interface UdpSocket extends Disposable {
    */
   send(data: Uint8Array, port: number, address: string): Promise<number>;
 
+  /**
+   * `send` for senders on a schedule that keep no promise per datagram: the same copy at the call, the same checks
+   * and the same outcomes, each delivered to `completion` exactly once and never from inside the call (`sent` with
+   * the accepted bytes, 0 when the send queue is full; `failed` where `send` would reject). One completion object
+   * may serve any number of datagrams.
+   */
+  post(data: Uint8Array, port: number, address: string, completion: UdpSendCompletion): void;
+
   /** Calls `listener` for every datagram received. The returned handle removes the listener. */
   onMessage(listener: (datagram: UdpDatagram) => void): Disposable;
   /** Calls `listener` for socket errors that belong to no call (after bind). Without listeners they are dropped. */
@@ -79,6 +87,14 @@ export interface UdpSocket extends Disposable {
   close(): Promise<void>;
   /** `close` without waiting; never fails. */
   dispose(): void;
+}
+
+/** Where `UdpSocket.post` delivers a datagram's outcome. */
+export interface UdpSendCompletion {
+  /** The datagram went out (`bytes` is its length) or the send queue was full (`bytes` is 0). */
+  sent(bytes: number): void;
+  /** The system or the socket refused the datagram. */
+  failed(error: unknown): void;
 }
 
 /** Opens UDP sockets. */

@@ -338,12 +338,83 @@ describe("the optimised loops", () => {
     return out;
   }
 
+  function plainPlasma(p: CpuEffectInputs, c1: number, c2: number): Uint8Array {
+    const out = new Uint8Array(16384);
+    const tt = p.time * p.speed;
+    const z = p.scale * (1.1 * p.bass + 2.6);
+    const C1 = channels(c1);
+    const C2 = channels(c2);
+    for (let i = 0; i < 64; i++) {
+      for (let j = 0; j < 64; j++) {
+        const Xz = ((j + 0.5) * (1 / 64) - 0.5) * z;
+        const Yz = ((i + 0.5) * (1 / 64) - 0.5) * z;
+        const dx = Xz - 1.35 * Math.sin(0.31 * tt);
+        const dy = Yz - 1.35 * Math.cos(0.27 * tt);
+        const s1 = Math.sin(Xz + tt);
+        const s2 = Math.sin(0.93 * Yz - 0.87 * tt);
+        const s3 = Math.sin(0.71 * (Xz + Yz) + 1.24 * tt);
+        const s4 = Math.sin(1.55 * Math.sqrt(dx * dx + dy * dy) - 1.62 * tt);
+        let v = (s1 + s2 + s3 + s4) * 0.25;
+        v = v * 0.5 + 0.5;
+        v = clamp((v - 0.5) * 1.5 + 0.5, 0, 1);
+        v = v + 0.55 * p.mid * (Math.abs(2 * v - 1) - v);
+        v = v + (smoothstep(0.34, 0.66, v) - v) * p.treble;
+        for (let ch = 0; ch < 3; ch++) {
+          let c = C1[ch]! + (C2[ch]! - C1[ch]!) * fade(clamp(v, 0, 1));
+          c = c + smoothstep(0.84, 1.0, v) * (0.35 * p.rms + 0.45);
+          c = c + (1 - c) * 0.4 * p.beat;
+          out[(i * 64 + j) * 4 + ch] = byte(c, p.intensity);
+        }
+        out[(i * 64 + j) * 4 + 3] = 255;
+      }
+    }
+    return out;
+  }
+
+  function plainColorWave(p: CpuEffectInputs, c1: number, c2: number): Uint8Array {
+    const out = new Uint8Array(16384);
+    const tt = p.time * p.speed;
+    const theta = 0.11 * tt + 0.7853981634 + 0.5 * p.mid;
+    const C1 = channels(c1);
+    const C2 = channels(c2);
+    for (let i = 0; i < 64; i++) {
+      for (let j = 0; j < 64; j++) {
+        const X = (j + 0.5) * (1 / 64) - 0.5;
+        const Y = (i + 0.5) * (1 / 64) - 0.5;
+        const l = X * Math.cos(theta) + Y * Math.sin(theta);
+        const m = p.scale * 3.2 * (0.35 * p.bass + 1) * 6.2831853 * l - 2.1 * tt;
+        let w = Math.sin(m + 0.85 * Math.sin(0.5 * m + 0.8 * tt)) * 0.5 + 0.5;
+        w = w + (smoothstep(0.3, 0.7, w) - w) * p.treble;
+        const r = clamp((w - 0.5) * (0.6 * p.rms + 1) + 0.5, 0, 1);
+        const q = l * (1 / 1) + 0.5 - (0.14 * tt - Math.floor(0.14 * tt));
+        const glow = Math.exp(-24 * q * q) * (0.4 * p.rms + 0.35);
+        for (let ch = 0; ch < 3; ch++) {
+          let c = C1[ch]! + (C2[ch]! - C1[ch]!) * fade(r) + glow;
+          c = c + (1 - c) * 0.45 * p.beat;
+          out[(i * 64 + j) * 4 + ch] = byte(c, p.intensity);
+        }
+        out[(i * 64 + j) * 4 + 3] = 255;
+      }
+    }
+    return out;
+  }
+
   const cases: Partial<CpuEffectInputs>[] = [
     {},
     { time: 7.9, speed: 1.7, scale: 2.6, bass: 0.4, mid: 0.8, treble: 1, rms: 0.6, beat: 1, intensity: 1.3 },
     { time: 123.4, speed: 3, scale: 0.7, mid: 0.2, treble: 0.3, rms: 0.9 },
     { time: 0.5, speed: -1, scale: 5 },
   ];
+
+  it.each(cases.map((c) => [c]))("plasma equals its plain form for %j", (changes) => {
+    const p = inputs(changes);
+    expect(draw("plasma", changes, RED, BLUE)).toEqual(plainPlasma(p, RED, BLUE));
+  });
+
+  it.each(cases.map((c) => [c]))("color_wave equals its plain form for %j", (changes) => {
+    const p = inputs(changes);
+    expect(draw("color_wave", changes, RED, BLUE)).toEqual(plainColorWave(p, RED, BLUE));
+  });
 
   it.each(cases.map((c) => [c]))("noise equals its plain form for %j", (changes) => {
     const p = inputs(changes);

@@ -5,6 +5,7 @@
 // outside the inner loop, and nothing is allocated per pixel.
 
 import { clamp, fade, fillCell, fract, hash11, hash21, mod2, smoothstep, unit } from "./effect_math.js";
+import { MEMO_KEY_LENGTH, PictureMemo } from "./picture_memo.js";
 
 export { fbm3, fbm4, hash11, hash21, vnoise } from "./effect_math.js";
 
@@ -76,8 +77,31 @@ export class CpuEffects {
   private readonly _dEnergy: Float64Array;
   private readonly _dIndex = new Uint16Array(WIDTH * HEIGHT);
   private readonly _angle6 = new Float64Array(WIDTH * HEIGHT);
+  /** Fire: (edge − 1) × 0.35 + 1 of each column, edge being the fade-out towards the sides. */
+  private readonly _fireEdge = new Float64Array(WIDTH);
+  /** Noise, per column: X × z and the x of q2's first octave, with the cell column and the fade across it of both. */
+  private readonly _noiseXz = new Float64Array(WIDTH);
+  private readonly _noiseBx = new Float64Array(WIDTH);
+  private readonly _noiseIxA = new Float64Array(WIDTH);
+  private readonly _noiseUxA = new Float64Array(WIDTH);
+  private readonly _noiseIxB = new Float64Array(WIDTH);
+  private readonly _noiseUxB = new Float64Array(WIDTH);
+  /** Fire, per column of the current row: nx and the two fbm3 sums. */
+  private readonly _rowNx = new Float64Array(WIDTH);
+  private readonly _rowA = new Float64Array(WIDTH);
+  private readonly _rowB = new Float64Array(WIDTH);
+  /** Fire, per octave of a row: the fade across the cells and fb, fb × (fb + 45.32) of the cells' two rows. */
+  private readonly _rowCells = new Float64Array(3 * 5);
+  /** Fire, per octave: the column of the current cell (NaN for none), h00, h10 − h00, h01 and h11 − h01. */
+  private readonly _cellHashes = new Float64Array(3 * 5);
+  /** Plasma: sin(0.71 × (X z + Y z) + 1.24 tt) of each pixel in the current frame. */
+  private readonly _diagonalSin = new Float64Array(WIDTH * HEIGHT);
   /** Plasma: sin(X × z + tt) of each column in the current frame. */
   private readonly _colSin = new Float64Array(WIDTH);
+
+  /** The pictures of the last renders (one for each layer of a full stack) and the key of the current one. */
+  private readonly _memo = new PictureMemo(6, BYTE_LENGTH);
+  private readonly _key = new Float64Array(MEMO_KEY_LENGTH);
 
   private _buf: Uint8Array = EMPTY;
   private _o = 0;
@@ -92,6 +116,9 @@ export class CpuEffects {
     for (let j = 0; j < WIDTH; j++) {
       this._u[j] = (j + 0.5) * INV_WIDTH;
       this._x[j] = ((j + 0.5) * INV_WIDTH - 0.5) * this.aspect;
+      const u = this._u[j]!;
+      const edge = smoothstep(0, 0.22, u) * smoothstep(0, 0.22, 1 - u);
+      this._fireEdge[j] = (edge - 1) * 0.35 + 1;
     }
     for (let i = 0; i < HEIGHT; i++) {
       this._v[i] = (i + 0.5) * INV_HEIGHT;
@@ -148,6 +175,28 @@ export class CpuEffects {
     this.treble = unit(inputs.treble);
     this.rms = unit(inputs.rms);
     this.beat = unit(inputs.beat);
+    const key = this._key;
+    key[0] = effect;
+    key[1] = this.time;
+    key[2] = this.speed;
+    key[3] = this.scale;
+    key[4] = this.intensity;
+    key[5] = this.r1;
+    key[6] = this.g1;
+    key[7] = this.b1;
+    key[8] = this.r2;
+    key[9] = this.g2;
+    key[10] = this.b2;
+    key[11] = this.bass;
+    key[12] = this.mid;
+    key[13] = this.treble;
+    key[14] = this.rms;
+    key[15] = this.beat;
+    const kept = this._memo.find(key);
+    if (kept !== null) {
+      buffer.set(kept);
+      return true;
+    }
     this._buf = buffer;
     this._o = 0;
     switch (effect) {
@@ -170,38 +219,8 @@ export class CpuEffects {
         this._strobe();
     }
     this._buf = EMPTY;
+    this._memo.keep(key, buffer);
     return true;
-  }
-
-  /** `vnoise`(x, y) through the cell cache of call site `site`. */
-  private _vn(x: number, y: number, site: number): number {
-    const ix = Math.floor(x);
-    const iy = Math.floor(y);
-    const cells = this._cells;
-    const o = site * SITE_SIZE + (((ix & 15) << 4) | (iy & 15)) * 6;
-    if (cells[o] !== ix || cells[o + 1] !== iy) fillCell(cells, o, ix, iy);
-    const fx = x - ix;
-    const fy = y - iy;
-    const ux = fx * fx * fx * (fx * (6 * fx - 15) + 10);
-    const uy = fy * fy * fy * (fy * (6 * fy - 15) + 10);
-    const h00 = cells[o + 2]!;
-    const h01 = cells[o + 4]!;
-    const a = h00 + (cells[o + 3]! - h00) * ux;
-    const b = h01 + (cells[o + 5]! - h01) * ux;
-    return a + (b - a) * uy;
-  }
-
-  /** `fbm3` through the cell cache; uses call sites `site` to `site` + 2. */
-  private _fbm3(x: number, y: number, site: number): number {
-    let a = 0.5;
-    let sum = 0;
-    for (let k = 0; k < 3; k++) {
-      sum += a * this._vn(x, y, site + k);
-      x = 2.03 * x + 17.3;
-      y = 2.03 * y + 9.1;
-      a *= 0.5;
-    }
-    return sum;
   }
 
   /** Writes one opaque pixel at the running offset: each channel c becomes trunc(c × intensity × 255 + 0.5). */
@@ -230,15 +249,28 @@ export class CpuEffects {
     const beatK = 0.4 * beat;
     const xs = this._x;
     const colSin = this._colSin;
+    const ys = this._y;
     for (let j = 0; j < WIDTH; j++) colSin[j] = Math.sin(xs[j]! * z + tt);
+    // sin(0.71 × (X z + Y z) + 1.24 tt): the canvas is square, so X z of column k is Y z of row k and the term is
+    // the same for pixel (i, j) and pixel (j, i).
+    const diagonal = this._diagonalSin;
+    const t124 = 1.24 * tt;
     for (let i = 0; i < HEIGHT; i++) {
-      const yz = this._y[i]! * z;
+      const yz = ys[i]! * z;
+      for (let j = i; j < WIDTH; j++) {
+        const s = Math.sin(0.71 * (xs[j]! * z + yz) + t124);
+        diagonal[i * WIDTH + j] = s;
+        diagonal[j * WIDTH + i] = s;
+      }
+    }
+    for (let i = 0; i < HEIGHT; i++) {
+      const yz = ys[i]! * z;
       const s2 = Math.sin(0.93 * yz - 0.87 * tt);
       const dy = yz - 1.35 * cB;
       for (let j = 0; j < WIDTH; j++) {
         const xz = xs[j]! * z;
         const s1 = colSin[j]!;
-        const s3 = Math.sin(0.71 * (xz + yz) + 1.24 * tt);
+        const s3 = diagonal[i * WIDTH + j]!;
         const dx = xz - 1.35 * sA;
         const s4 = Math.sin(1.55 * Math.sqrt(dx * dx + dy * dy) - 1.62 * tt);
         let p = (s1 + s2 + s3 + s4) * 0.25;
@@ -270,6 +302,8 @@ export class CpuEffects {
     const sparks = treble > 0.001;
     const sparkAt = 0.992 - 0.03 * treble;
     const us = this._u;
+    const edgeK = this._fireEdge;
+    const { _rowNx: nxs, _rowA: na, _rowB: nb } = this;
     for (let i = 0; i < HEIGHT; i++) {
       const h = 1 - this._v[i]!;
       const env = clamp(1 - h / hd, 0, 1);
@@ -278,6 +312,14 @@ export class CpuEffects {
       const ny = 3.1 * scale * h - 1.15 * tt;
       const ny2 = 0.45 * ny - 0.4 * tt;
       const swayK = 0.35 * mid * sway;
+      // f is at most 1: where even (1 + 0.3) × env × beatK stays at or below 0.18 the whole row has I = 0 and is
+      // black (but for sparks), whatever the noise.
+      const lit = 1.3 * env * beatK - 0.18 > 0;
+      if (lit) {
+        for (let j = 0; j < WIDTH; j++) nxs[j] = kx * us[j]! + swayK;
+        this._fbm3Row(ny, 1, na);
+        this._fbm3Row(ny2, 0.45, nb);
+      }
       const sr = treble * env;
       const sg = 0.92 * treble * env;
       const sb = 0.75 * treble * env;
@@ -285,24 +327,27 @@ export class CpuEffects {
       let sparkOn = false;
       for (let j = 0; j < WIDTH; j++) {
         const x = us[j]!;
-        const nx = kx * x + swayK;
-        const na = this._fbm3(nx, ny, 0) / 0.875;
-        const nb = this._fbm3(0.45 * nx, ny2, 3) / 0.875;
-        const f = clamp((na + (nb - na) * 0.4 - 0.5) * 1.7 + 0.5, 0, 1);
-        const edge = smoothstep(0, 0.22, x) * smoothstep(0, 0.22, 1 - x);
-        const I = clamp(((f + 0.3) * env * beatK - 0.18) * ((edge - 1) * 0.35 + 1), 0, 1);
-        const lo = smoothstep(0, 0.38, I);
-        const m = smoothstep(0.34, 0.72, I);
-        const w = smoothstep(0.78, 1.0, I);
-        let r = r1 * lo;
-        let g = g1 * lo;
-        let b = b1 * lo;
-        r = r + (r2 - r) * m;
-        g = g + (g2 - g) * m;
-        b = b + (b2 - b) * m;
-        r = r + (1 - r) * w;
-        g = g + (1 - g) * w;
-        b = b + (1 - b) * w;
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        if (lit) {
+          const fa = na[j]! / 0.875;
+          const fb = nb[j]! / 0.875;
+          const f = clamp((fa + (fb - fa) * 0.4 - 0.5) * 1.7 + 0.5, 0, 1);
+          const I = clamp(((f + 0.3) * env * beatK - 0.18) * edgeK[j]!, 0, 1);
+          const lo = smoothstep(0, 0.38, I);
+          const m = smoothstep(0.34, 0.72, I);
+          const w = smoothstep(0.78, 1.0, I);
+          r = r1 * lo;
+          g = g1 * lo;
+          b = b1 * lo;
+          r = r + (r2 - r) * m;
+          g = g + (g2 - g) * m;
+          b = b + (b2 - b) * m;
+          r = r + (1 - r) * w;
+          g = g + (1 - g) * w;
+          b = b + (1 - b) * w;
+        }
         if (sparks) {
           // A spark cell spans a few pixels of the row; hash it once.
           const cell = Math.floor(26 * x * aspect);
@@ -319,6 +364,91 @@ export class CpuEffects {
         this._write(r, g, b);
       }
     }
+  }
+
+  /**
+   * Fire: `fbm3`(k × nx, y) into `out` for the nx of each column in `_rowNx`. Each octave's x grows along the row,
+   * so its lattice cell (with the cell's four corner hashes) changes only every few columns; the y side of the
+   * cells is the same for the whole row.
+   */
+  private _fbm3Row(y: number, k: number, out: Float64Array): void {
+    const nxs = this._rowNx;
+    const rows = this._rowCells;
+    const cells = this._cellHashes;
+    let yk = y;
+    for (let s = 0; s < 3; s++) {
+      const iy = Math.floor(yk);
+      const fy = yk - iy;
+      rows[s * 5] = fy * fy * fy * (fy * (6 * fy - 15) + 10);
+      const fb0 = fract(456.21 * iy);
+      const fb1 = fract(456.21 * (iy + 1));
+      rows[s * 5 + 1] = fb0;
+      rows[s * 5 + 2] = fb1;
+      rows[s * 5 + 3] = fb0 * (fb0 + 45.32);
+      rows[s * 5 + 4] = fb1 * (fb1 + 45.32);
+      cells[s * 5] = NaN;
+      yk = 2.03 * yk + 9.1;
+    }
+    const uy0 = rows[0]!;
+    const uy1 = rows[5]!;
+    const uy2 = rows[10]!;
+    for (let j = 0; j < WIDTH; j++) {
+      const x0 = k === 1 ? nxs[j]! : k * nxs[j]!;
+      const x1 = 2.03 * x0 + 17.3;
+      const x2 = 2.03 * x1 + 17.3;
+      const i0 = Math.floor(x0);
+      const i1 = Math.floor(x1);
+      const i2 = Math.floor(x2);
+      if (i0 !== cells[0]) this._cellRow(0, i0);
+      if (i1 !== cells[5]) this._cellRow(1, i1);
+      if (i2 !== cells[10]) this._cellRow(2, i2);
+      let f = x0 - i0;
+      const u0 = f * f * f * (f * (6 * f - 15) + 10);
+      f = x1 - i1;
+      const u1 = f * f * f * (f * (6 * f - 15) + 10);
+      f = x2 - i2;
+      const u2 = f * f * f * (f * (6 * f - 15) + 10);
+      let lo = cells[1]! + cells[2]! * u0;
+      let hi = cells[3]! + cells[4]! * u0;
+      let sum = 0;
+      sum += 0.5 * (lo + (hi - lo) * uy0);
+      lo = cells[6]! + cells[7]! * u1;
+      hi = cells[8]! + cells[9]! * u1;
+      sum += 0.25 * (lo + (hi - lo) * uy1);
+      lo = cells[11]! + cells[12]! * u2;
+      hi = cells[13]! + cells[14]! * u2;
+      sum += 0.125 * (lo + (hi - lo) * uy2);
+      out[j] = sum;
+    }
+  }
+
+  /**
+   * Fire: octave `s` moves to the cell of column ix in its row: h00, h10 − h00, h01 and h11 − h01 of the cell's
+   * corners, hashed as hash21 does.
+   */
+  private _cellRow(s: number, ix: number): void {
+    const rows = this._rowCells;
+    const fb0 = rows[s * 5 + 1]!;
+    const fb1 = rows[s * 5 + 2]!;
+    const cb0 = rows[s * 5 + 3]!;
+    const cb1 = rows[s * 5 + 4]!;
+    const fa0 = fract(123.34 * ix);
+    const fa1 = fract(123.34 * (ix + 1));
+    const ca0 = fa0 * (fa0 + 45.32);
+    const ca1 = fa1 * (fa1 + 45.32);
+    const cells = this._cellHashes;
+    const o = s * 5;
+    cells[o] = ix;
+    let c = ca0 + cb0;
+    const h00 = fract((fa0 + c) * (fb0 + c));
+    c = ca1 + cb0;
+    cells[o + 1] = h00;
+    cells[o + 2] = fract((fa1 + c) * (fb0 + c)) - h00;
+    c = ca0 + cb1;
+    const h01 = fract((fa0 + c) * (fb1 + c));
+    c = ca1 + cb1;
+    cells[o + 3] = h01;
+    cells[o + 4] = fract((fa1 + c) * (fb1 + c)) - h01;
   }
 
   private _colorWave(): void {
@@ -372,57 +502,131 @@ export class CpuEffects {
     let weight = 0;
     for (let k = 0, a = 0.5; k < 4; k++, a *= 0.5) weight += k < 3 ? a : a * detail;
     const invalid = weight <= 0.0001;
-    const xs = this._x;
     const cells = this._cells;
+    // The first octave of q1 and of q2 takes x from the column and y from the row alone: its cells' columns and the
+    // fades across them are worked out once a frame.
+    const {
+      _noiseXz: xzs,
+      _noiseBx: bxs,
+      _noiseIxA: ixas,
+      _noiseUxA: uxas,
+      _noiseIxB: ixbs,
+      _noiseUxB: uxbs,
+    } = this;
+    for (let j = 0; j < WIDTH; j++) {
+      const xz = this._x[j]! * z;
+      const bx = xz + 5.2 - t47;
+      xzs[j] = xz;
+      bxs[j] = bx;
+      let ix = Math.floor(xz);
+      let fx = xz - ix;
+      ixas[j] = ix;
+      uxas[j] = fx * fx * fx * (fx * (6 * fx - 15) + 10);
+      ix = Math.floor(bx);
+      fx = bx - ix;
+      ixbs[j] = ix;
+      uxbs[j] = fx * fx * fx * (fx * (6 * fx - 15) + 10);
+    }
+    // The three fbm4 sums q1, q2 and n (warped by q1 and q2) are written out here, through the cell cache, so that
+    // no number is boxed; q1 and q2 go side by side. Each call site (sum and octave) has a cache of its own.
     for (let i = 0; i < HEIGHT; i++) {
       const yz = this._y[i]! * z;
+      const ya = yz + t55;
+      const yb = yz + 1.3;
+      const iya = Math.floor(ya);
+      const iyb = Math.floor(yb);
+      let fy = ya - iya;
+      const uya = fy * fy * fy * (fy * (6 * fy - 15) + 10);
+      fy = yb - iyb;
+      const uyb = fy * fy * fy * (fy * (6 * fy - 15) + 10);
+      const rowA = iya & 15;
+      const rowB = iyb & 15;
       for (let j = 0; j < WIDTH; j++) {
-        const xz = xs[j]! * z;
-        // The three fbm4 sums q1, q2 and n (warped by q1 and q2), written out here so that no number is boxed.
-        let q1 = 0;
-        let q2 = 0;
-        let n = 0;
-        for (let f = 0; f < 3; f++) {
-          let x: number;
-          let y: number;
-          if (f === 0) {
-            x = xz;
-            y = yz + t55;
-          } else if (f === 1) {
-            x = xz + 5.2 - t47;
-            y = yz + 1.3;
-          } else {
-            x = xz + warp * q1 + t12;
-            y = yz + warp * q2;
+        const xz = xzs[j]!;
+        // The first octave, weight 0.5.
+        let ix = ixas[j]!;
+        let o = (((ix & 15) << 4) | rowA) * 6;
+        if (cells[o] !== ix || cells[o + 1] !== iya) fillCell(cells, o, ix, iya);
+        let ux = uxas[j]!;
+        let lo = cells[o + 2]! + cells[o + 3]! * ux;
+        let hi = cells[o + 4]! + cells[o + 5]! * ux;
+        let sa = 0;
+        sa += 0.5 * (lo + (hi - lo) * uya);
+        let bx = bxs[j]!;
+        ix = ixbs[j]!;
+        o = 4 * SITE_SIZE + (((ix & 15) << 4) | rowB) * 6;
+        if (cells[o] !== ix || cells[o + 1] !== iyb) fillCell(cells, o, ix, iyb);
+        ux = uxbs[j]!;
+        lo = cells[o + 2]! + cells[o + 3]! * ux;
+        hi = cells[o + 4]! + cells[o + 5]! * ux;
+        let sb = 0;
+        sb += 0.5 * (lo + (hi - lo) * uyb);
+        let ax = (0.8 * xz + 0.6 * ya) * 2.07 + 3.7;
+        let ay = (-0.6 * xz + 0.8 * ya) * 2.07 + 1.9;
+        let by = (-0.6 * bx + 0.8 * yb) * 2.07 + 1.9;
+        bx = (0.8 * bx + 0.6 * yb) * 2.07 + 3.7;
+        let a = 0.25;
+        for (let k = 1; k < 4; k++) {
+          const w = k < 3 ? a : a * detail;
+          ix = Math.floor(ax);
+          let iy = Math.floor(ay);
+          o = k * SITE_SIZE + (((ix & 15) << 4) | (iy & 15)) * 6;
+          if (cells[o] !== ix || cells[o + 1] !== iy) fillCell(cells, o, ix, iy);
+          let fx = ax - ix;
+          fy = ay - iy;
+          ux = fx * fx * fx * (fx * (6 * fx - 15) + 10);
+          let uy = fy * fy * fy * (fy * (6 * fy - 15) + 10);
+          lo = cells[o + 2]! + cells[o + 3]! * ux;
+          hi = cells[o + 4]! + cells[o + 5]! * ux;
+          sa += w * (lo + (hi - lo) * uy);
+          ix = Math.floor(bx);
+          iy = Math.floor(by);
+          o = (k + 4) * SITE_SIZE + (((ix & 15) << 4) | (iy & 15)) * 6;
+          if (cells[o] !== ix || cells[o + 1] !== iy) fillCell(cells, o, ix, iy);
+          fx = bx - ix;
+          fy = by - iy;
+          ux = fx * fx * fx * (fx * (6 * fx - 15) + 10);
+          uy = fy * fy * fy * (fy * (6 * fy - 15) + 10);
+          lo = cells[o + 2]! + cells[o + 3]! * ux;
+          hi = cells[o + 4]! + cells[o + 5]! * ux;
+          sb += w * (lo + (hi - lo) * uy);
+          if (k < 3) {
+            const nax = (0.8 * ax + 0.6 * ay) * 2.07 + 3.7;
+            ay = (-0.6 * ax + 0.8 * ay) * 2.07 + 1.9;
+            ax = nax;
+            const nbx = (0.8 * bx + 0.6 * by) * 2.07 + 3.7;
+            by = (-0.6 * bx + 0.8 * by) * 2.07 + 1.9;
+            bx = nbx;
           }
-          let a = 0.5;
-          let sum = 0;
-          for (let k = 0; k < 4; k++) {
-            const w = k < 3 ? a : a * detail;
-            const ix = Math.floor(x);
-            const iy = Math.floor(y);
-            const o = (f * 4 + k) * SITE_SIZE + (((ix & 15) << 4) | (iy & 15)) * 6;
-            if (cells[o] !== ix || cells[o + 1] !== iy) fillCell(cells, o, ix, iy);
-            const fx = x - ix;
-            const fy = y - iy;
-            const ux = fx * fx * fx * (fx * (6 * fx - 15) + 10);
-            const uy = fy * fy * fy * (fy * (6 * fy - 15) + 10);
-            const h00 = cells[o + 2]!;
-            const h01 = cells[o + 4]!;
-            const lo = h00 + (cells[o + 3]! - h00) * ux;
-            const hi = h01 + (cells[o + 5]! - h01) * ux;
-            sum += w * (lo + (hi - lo) * uy);
-            const nx = (0.8 * x + 0.6 * y) * 2.07 + 3.7;
-            const ny = (-0.6 * x + 0.8 * y) * 2.07 + 1.9;
-            x = nx;
-            y = ny;
-            a *= 0.5;
-          }
-          const v = invalid ? 0 : sum / weight;
-          if (f === 0) q1 = v;
-          else if (f === 1) q2 = v;
-          else n = v;
+          a *= 0.5;
         }
+        const q1 = invalid ? 0 : sa / weight;
+        const q2 = invalid ? 0 : sb / weight;
+        let x = xz + warp * q1 + t12;
+        let y = yz + warp * q2;
+        let sum = 0;
+        a = 0.5;
+        for (let k = 0; k < 4; k++) {
+          const w = k < 3 ? a : a * detail;
+          ix = Math.floor(x);
+          const iy = Math.floor(y);
+          o = (k + 8) * SITE_SIZE + (((ix & 15) << 4) | (iy & 15)) * 6;
+          if (cells[o] !== ix || cells[o + 1] !== iy) fillCell(cells, o, ix, iy);
+          const fx = x - ix;
+          fy = y - iy;
+          ux = fx * fx * fx * (fx * (6 * fx - 15) + 10);
+          const uy = fy * fy * fy * (fy * (6 * fy - 15) + 10);
+          lo = cells[o + 2]! + cells[o + 3]! * ux;
+          hi = cells[o + 4]! + cells[o + 5]! * ux;
+          sum += w * (lo + (hi - lo) * uy);
+          if (k < 3) {
+            const nx = (0.8 * x + 0.6 * y) * 2.07 + 3.7;
+            y = (-0.6 * x + 0.8 * y) * 2.07 + 1.9;
+            x = nx;
+          }
+          a *= 0.5;
+        }
+        const n = invalid ? 0 : sum / weight;
         const t = clamp((n - 0.5) * contrast + 0.5, 0, 1);
         const fd = fade(t);
         const glow = smoothstep(0.62, 1.0, 0.72 * Math.sqrt(q1 * q1 + q2 * q2)) * glowK;

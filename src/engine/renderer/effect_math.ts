@@ -101,7 +101,10 @@ export function fbm3(x: number, y: number): number {
   return sum;
 }
 
-/** Stores the four corner hashes of lattice cell (ix, iy) at `o` (kept apart so that `_vn` stays inlinable). */
+/**
+ * Stores lattice cell (ix, iy) at `o` as ix, iy, h00, h10 − h00, h01, h11 − h01 (the differences are what the
+ * bilinear blend takes); kept out of the noise loop so that the loop stays small.
+ */
 export function fillCell(cells: Float64Array, o: number, ix: number, iy: number): void {
   const fa0 = fract(123.34 * ix);
   const fa1 = fract(123.34 * (ix + 1));
@@ -114,11 +117,13 @@ export function fillCell(cells: Float64Array, o: number, ix: number, iy: number)
   cells[o] = ix;
   cells[o + 1] = iy;
   let c = ca0 + cb0;
-  cells[o + 2] = fract((fa0 + c) * (fb0 + c));
+  const h00 = fract((fa0 + c) * (fb0 + c));
   c = ca1 + cb0;
-  cells[o + 3] = fract((fa1 + c) * (fb0 + c));
+  cells[o + 2] = h00;
+  cells[o + 3] = fract((fa1 + c) * (fb0 + c)) - h00;
   c = ca0 + cb1;
-  cells[o + 4] = fract((fa0 + c) * (fb1 + c));
+  const h01 = fract((fa0 + c) * (fb1 + c));
   c = ca1 + cb1;
-  cells[o + 5] = fract((fa1 + c) * (fb1 + c));
+  cells[o + 4] = h01;
+  cells[o + 5] = fract((fa1 + c) * (fb1 + c)) - h01;
 }

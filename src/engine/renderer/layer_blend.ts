@@ -36,14 +36,17 @@ function mix(d: number, r: number, k: number): number {
   return k >= 256 ? c : d + (((c - d) * k) >> 8);
 }
 
+/** x ÷ 255 without the remainder, for 0 ≤ x ≤ 255 × 255 (exact over that range, in integer arithmetic). */
+const div255 = (x: number): number => (x + 1 + (x >> 8)) >> 8;
+
 // One channel of each mode (divisions by 255 drop the remainder; every operand is non-negative).
-const screen = (d: number, s: number): number => 255 - ((((255 - d) * (255 - s)) / 255) | 0);
-const multiply = (d: number, s: number): number => ((d * s) / 255) | 0;
+const screen = (d: number, s: number): number => 255 - div255((255 - d) * (255 - s));
+const multiply = (d: number, s: number): number => div255(d * s);
 const difference = (d: number, s: number): number => (d > s ? d - s : s - d);
 
 /**
- * Blends `source` onto `buffer` in place with the mode and the opacity. Each mode has a loop of its own, so that
- * the channel arithmetic is inlined rather than called through a table.
+ * Blends `source` onto `buffer` in place with the mode and the opacity. Each mode has a function of its own, so
+ * that the channel arithmetic of every mode is inlined into its loop rather than called.
  */
 export function blendLayer(
   buffer: Uint8Array,
@@ -54,60 +57,78 @@ export function blendLayer(
 ): void {
   const k = opacityWeight(opacity);
   if (k === 0) return;
-  const b = buffer;
-  const s = source;
-  const n = byteLength;
   switch (blend) {
     case "normal":
-      for (let i = 0; i < n; i += 4) {
-        b[i] = mix(b[i]!, s[i]!, k);
-        b[i + 1] = mix(b[i + 1]!, s[i + 1]!, k);
-        b[i + 2] = mix(b[i + 2]!, s[i + 2]!, k);
-      }
-      return;
+      return blendNormal(buffer, source, k, byteLength);
     case "add":
-      for (let i = 0; i < n; i += 4) {
-        b[i] = mix(b[i]!, b[i]! + s[i]!, k);
-        b[i + 1] = mix(b[i + 1]!, b[i + 1]! + s[i + 1]!, k);
-        b[i + 2] = mix(b[i + 2]!, b[i + 2]! + s[i + 2]!, k);
-      }
-      return;
+      return blendAdd(buffer, source, k, byteLength);
     case "screen":
-      for (let i = 0; i < n; i += 4) {
-        b[i] = mix(b[i]!, screen(b[i]!, s[i]!), k);
-        b[i + 1] = mix(b[i + 1]!, screen(b[i + 1]!, s[i + 1]!), k);
-        b[i + 2] = mix(b[i + 2]!, screen(b[i + 2]!, s[i + 2]!), k);
-      }
-      return;
+      return blendScreen(buffer, source, k, byteLength);
     case "multiply":
-      for (let i = 0; i < n; i += 4) {
-        b[i] = mix(b[i]!, multiply(b[i]!, s[i]!), k);
-        b[i + 1] = mix(b[i + 1]!, multiply(b[i + 1]!, s[i + 1]!), k);
-        b[i + 2] = mix(b[i + 2]!, multiply(b[i + 2]!, s[i + 2]!), k);
-      }
-      return;
+      return blendMultiply(buffer, source, k, byteLength);
     case "difference":
-      for (let i = 0; i < n; i += 4) {
-        b[i] = mix(b[i]!, difference(b[i]!, s[i]!), k);
-        b[i + 1] = mix(b[i + 1]!, difference(b[i + 1]!, s[i + 1]!), k);
-        b[i + 2] = mix(b[i + 2]!, difference(b[i + 2]!, s[i + 2]!), k);
-      }
-      return;
+      return blendDifference(buffer, source, k, byteLength);
     case "subtract":
-      for (let i = 0; i < n; i += 4) {
-        b[i] = mix(b[i]!, b[i]! - s[i]!, k);
-        b[i + 1] = mix(b[i + 1]!, b[i + 1]! - s[i + 1]!, k);
-        b[i + 2] = mix(b[i + 2]!, b[i + 2]! - s[i + 2]!, k);
-      }
-      return;
+      return blendSubtract(buffer, source, k, byteLength);
     case "mask":
-      for (let i = 0; i < n; i += 4) {
-        // The source's luma, the same for all three channels.
-        const y = (54 * s[i]! + 183 * s[i + 1]! + 19 * s[i + 2]!) >> 8;
-        b[i] = mix(b[i]!, multiply(b[i]!, y), k);
-        b[i + 1] = mix(b[i + 1]!, multiply(b[i + 1]!, y), k);
-        b[i + 2] = mix(b[i + 2]!, multiply(b[i + 2]!, y), k);
-      }
-      return;
+      return blendMask(buffer, source, k, byteLength);
+  }
+}
+
+function blendNormal(b: Uint8Array, s: Uint8Array, k: number, n: number): void {
+  for (let i = 0; i < n; i += 4) {
+    b[i] = mix(b[i]!, s[i]!, k);
+    b[i + 1] = mix(b[i + 1]!, s[i + 1]!, k);
+    b[i + 2] = mix(b[i + 2]!, s[i + 2]!, k);
+  }
+}
+
+function blendAdd(b: Uint8Array, s: Uint8Array, k: number, n: number): void {
+  for (let i = 0; i < n; i += 4) {
+    b[i] = mix(b[i]!, b[i]! + s[i]!, k);
+    b[i + 1] = mix(b[i + 1]!, b[i + 1]! + s[i + 1]!, k);
+    b[i + 2] = mix(b[i + 2]!, b[i + 2]! + s[i + 2]!, k);
+  }
+}
+
+function blendScreen(b: Uint8Array, s: Uint8Array, k: number, n: number): void {
+  for (let i = 0; i < n; i += 4) {
+    b[i] = mix(b[i]!, screen(b[i]!, s[i]!), k);
+    b[i + 1] = mix(b[i + 1]!, screen(b[i + 1]!, s[i + 1]!), k);
+    b[i + 2] = mix(b[i + 2]!, screen(b[i + 2]!, s[i + 2]!), k);
+  }
+}
+
+function blendMultiply(b: Uint8Array, s: Uint8Array, k: number, n: number): void {
+  for (let i = 0; i < n; i += 4) {
+    b[i] = mix(b[i]!, multiply(b[i]!, s[i]!), k);
+    b[i + 1] = mix(b[i + 1]!, multiply(b[i + 1]!, s[i + 1]!), k);
+    b[i + 2] = mix(b[i + 2]!, multiply(b[i + 2]!, s[i + 2]!), k);
+  }
+}
+
+function blendDifference(b: Uint8Array, s: Uint8Array, k: number, n: number): void {
+  for (let i = 0; i < n; i += 4) {
+    b[i] = mix(b[i]!, difference(b[i]!, s[i]!), k);
+    b[i + 1] = mix(b[i + 1]!, difference(b[i + 1]!, s[i + 1]!), k);
+    b[i + 2] = mix(b[i + 2]!, difference(b[i + 2]!, s[i + 2]!), k);
+  }
+}
+
+function blendSubtract(b: Uint8Array, s: Uint8Array, k: number, n: number): void {
+  for (let i = 0; i < n; i += 4) {
+    b[i] = mix(b[i]!, b[i]! - s[i]!, k);
+    b[i + 1] = mix(b[i + 1]!, b[i + 1]! - s[i + 1]!, k);
+    b[i + 2] = mix(b[i + 2]!, b[i + 2]! - s[i + 2]!, k);
+  }
+}
+
+function blendMask(b: Uint8Array, s: Uint8Array, k: number, n: number): void {
+  for (let i = 0; i < n; i += 4) {
+    // The source's luma, the same for all three channels.
+    const y = (54 * s[i]! + 183 * s[i + 1]! + 19 * s[i + 2]!) >> 8;
+    b[i] = mix(b[i]!, multiply(b[i]!, y), k);
+    b[i + 1] = mix(b[i + 1]!, multiply(b[i + 1]!, y), k);
+    b[i + 2] = mix(b[i + 2]!, multiply(b[i + 2]!, y), k);
   }
 }

@@ -446,3 +446,55 @@ describe("MediaRenderer render failures", () => {
     expect(r.isLoaded).toBe(true);
   });
 });
+
+describe("MediaRenderer picture reuse", () => {
+  it("draws again exactly when the frame or a drawing setting changes, and shows what a fresh renderer shows", async () => {
+    let reads = 0;
+    const counted: MediaPlatform = {
+      ...real,
+      raster: {
+        createImage: (rgba, w, h) => raster.createImage(rgba, w, h),
+        measureText: (t, s) => raster.measureText(t, s),
+        fontExtent: (s) => raster.fontExtent(s),
+        createCanvas: (w, h) => {
+          const canvas = raster.createCanvas(w, h);
+          const read = canvas.readPremultiplied.bind(canvas);
+          canvas.readPremultiplied = () => {
+            reads++;
+            return read();
+          };
+          return canvas;
+        },
+      },
+    };
+    const gif = join(testdata, "three_frames.gif");
+    const r = new MediaRenderer(counted);
+    await r.load(gif);
+    const base = media({ fit: "cover", zoom: 1.5 });
+    const steps: [config: MediaConfig, time: number, draws: boolean][] = [
+      [base, 0, true],
+      [base, 0.05, false], // same frame
+      [media({ fit: "cover", zoom: 1.5 }), 0.06, false], // an equal configuration
+      [base.copyWith({ speed: 0.5 }), 0.07, false], // playback speed only picks the frame
+      [base, 0.15, true], // next frame
+      [base.copyWith({ zoom: 2 }), 0.15, true],
+      [base.copyWith({ zoom: 2, rotationDegrees: 10 }), 0.15, true],
+      [base.copyWith({ zoom: 2, rotationDegrees: 10, brightness: 1.2 }), 0.15, true],
+      [base.copyWith({ zoom: 2, rotationDegrees: 10, brightness: 1.2, smooth: true }), 0.15, true],
+      [base.copyWith({ zoom: 2, rotationDegrees: 10, brightness: 1.2, smooth: true }), 0.16, false],
+    ];
+    for (const [k, [config, time, draws]] of steps.entries()) {
+      const before = reads;
+      const buffer = await rendered(r, config, time);
+      expect(reads - before, `step ${k}`).toBe(draws ? 1 : 0);
+      const fresh = new MediaRenderer(real);
+      await fresh.load(gif);
+      expect(buffer).toEqual(await rendered(fresh, config, time));
+    }
+    // A new load draws its own frames.
+    await r.load(join(testdata, "quadrants.png"));
+    const before = reads;
+    expect(pixel(await rendered(r, base, 0.16), 0, 0)).toEqual(RED);
+    expect(reads - before).toBe(1);
+  });
+});

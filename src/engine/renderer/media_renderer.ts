@@ -35,6 +35,43 @@ function finiteOr(x: number, fallback: number): number {
   return Number.isFinite(x) ? x : fallback;
 }
 
+/** A drawn picture with what it was drawn from: the image and every setting that places or colours it. */
+class LastPicture {
+  pixels: Uint8Array | null = null;
+  private _image: RasterImage | null = null;
+  private _media: MediaConfig | null = null;
+
+  shows(image: RasterImage, media: MediaConfig): boolean {
+    const last = this._media;
+    if (this._image !== image || last === null) return false;
+    if (last === media) return true;
+    return (
+      Object.is(last.fit, media.fit) &&
+      Object.is(last.rotationDegrees, media.rotationDegrees) &&
+      Object.is(last.offsetX, media.offsetX) &&
+      Object.is(last.offsetY, media.offsetY) &&
+      Object.is(last.zoom, media.zoom) &&
+      Object.is(last.brightness, media.brightness) &&
+      Object.is(last.contrast, media.contrast) &&
+      Object.is(last.saturation, media.saturation) &&
+      last.greyscale === media.greyscale &&
+      last.smooth === media.smooth
+    );
+  }
+
+  keep(image: RasterImage, media: MediaConfig, pixels: Uint8Array): void {
+    this._image = image;
+    this._media = media;
+    this.pixels = pixels;
+  }
+
+  forget(): void {
+    this._image = null;
+    this._media = null;
+    this.pixels = null;
+  }
+}
+
 export class MediaRenderer {
   readonly width = 64;
   readonly height = 64;
@@ -57,6 +94,8 @@ export class MediaRenderer {
     inputs: { brightness: NaN, contrast: NaN, saturation: NaN, greyscale: null, smooth: null },
   };
   private _canvas: RasterCanvas | null = null;
+  /** The picture of the last frame drawn: a frame that shows the same image the same way is not drawn again. */
+  private readonly _last = new LastPicture();
 
   constructor(private readonly _platform: MediaPlatform) {}
 
@@ -125,16 +164,21 @@ export class MediaRenderer {
     try {
       const i = MediaRenderer.frameIndexAt(this.frameEnds, media.loop, media.pingPong, media.speed, time);
       const paint = this._paintFor(media);
-      const canvas = (this._canvas ??= this._platform.raster.createCanvas(this.width, this.height));
-      canvas.clear();
-      let pixels: Uint8Array;
-      try {
-        this._drawFrame(canvas, this.frames[i]!.image, media, paint);
-        pixels = canvas.readPremultiplied();
-      } finally {
+      const image = this.frames[i]!.image;
+      let pixels = this._last.pixels;
+      if (pixels === null || !this._last.shows(image, media)) {
+        this._last.forget();
+        const canvas = (this._canvas ??= this._platform.raster.createCanvas(this.width, this.height));
         canvas.clear();
+        try {
+          this._drawFrame(canvas, image, media, paint);
+          pixels = canvas.readPremultiplied();
+        } finally {
+          canvas.clear();
+        }
+        if (paint.colourMatrix !== null) applyColourMatrix(pixels, paint.colourMatrix);
+        this._last.keep(image, media, pixels);
       }
-      if (paint.colourMatrix !== null) applyColourMatrix(pixels, paint.colourMatrix);
       const n = Math.min(pixels.length, buffer.length);
       buffer.set(pixels.subarray(0, n));
       buffer.fill(0, n);
@@ -273,6 +317,7 @@ export class MediaRenderer {
   }
 
   private _releaseFrames(): void {
+    this._last.forget();
     releaseFrames(this.frames);
     this.frames = [];
     this.frameEnds = [];

@@ -193,7 +193,7 @@ describe("ShaderEngine fallback", () => {
     const { engine } = setup({ broken: ["fire", "pulse"] });
     await engine.initialize();
     expect(engine.lastError).toBe(
-      'shader "pulse" failed to load: cannot compile source of shaders/pulse.wgsl',
+      'shader "pulse" failed to load: cannot compile source of shaders/common.wgsl\nsource of shaders/pulse.wgsl',
     );
     expect([...engine.programs.keys()]).toEqual(["plasma", "color_wave", "noise", "strobe"]);
   });
@@ -215,8 +215,25 @@ describe("ShaderEngine fallback", () => {
     await first;
     await engine.initialize();
     expect(gpu!.opens).toBe(1);
-    expect(assets.reads).toEqual(EFFECT_NAMES.map((n) => `shaders/${n}.wgsl`));
+    // Each program after the shared parts it takes, each part read once.
+    expect(assets.reads).toEqual(
+      [
+        ...["common", "plasma"],
+        ...["common_double_float", "common_value_noise", "fire"],
+        ...["color_wave", "noise", "pulse", "strobe"],
+      ].map((n) => `shaders/${n}.wgsl`),
+    );
     expect(engine.lastError).toBeNull();
+  });
+
+  it("fails the programs that take a shared part that cannot be read, with the reader's text", async () => {
+    const { engine, assets } = setup({ missing: ["common_value_noise"] });
+    await engine.initialize();
+    expect(engine.lastError).toBe(
+      'shader "noise" failed to load: no such file shaders/common_value_noise.wgsl',
+    );
+    expect([...engine.programs.keys()]).toEqual(["plasma", "color_wave", "pulse", "strobe"]);
+    expect(assets.reads.filter((n) => n === "shaders/common_value_noise.wgsl")).toHaveLength(1);
   });
 
   it("draws 4,096 opaque black pixels for an unknown effect, every frame", async () => {

@@ -30,10 +30,23 @@ export interface ShaderEngineOptions {
   renderTimeoutMs?: number;
 }
 
-/** The asset that holds an effect's program. */
-export function shaderAssetName(effectName: string): string {
-  return `shaders/${effectName}.wgsl`;
+/** The asset that holds an effect's program, or a shared part of programs. */
+export function shaderAssetName(name: string): string {
+  return `shaders/${name}.wgsl`;
 }
+
+/**
+ * The shared parts each program is put together from, in this order, before the program's own file: the common
+ * declarations, the double-float arithmetic of the 64-bit hashes and the value noise built on it.
+ */
+export const SHADER_PRELUDES: Readonly<Record<(typeof EFFECT_NAMES)[number], readonly string[]>> = {
+  plasma: ["common"],
+  fire: ["common", "common_double_float", "common_value_noise"],
+  color_wave: ["common"],
+  noise: ["common", "common_double_float", "common_value_noise"],
+  pulse: ["common"],
+  strobe: ["common", "common_double_float"],
+};
 
 export class ShaderEngine {
   readonly width = 64;
@@ -148,11 +161,25 @@ export class ShaderEngine {
       this._deviceLost = device.onLost((message) => this._onDeviceLost(message));
     }
     let warmUp: Uint8Array | null = null;
+    // Each shared part is read once; a part that cannot be read fails every program that takes it.
+    const parts = new Map<string, Promise<string>>();
+    const part = (name: string): Promise<string> => {
+      let text = parts.get(name);
+      if (text === undefined) {
+        text = this._assets.readText(shaderAssetName(name));
+        text.catch(() => undefined);
+        parts.set(name, text);
+      }
+      return text;
+    };
     for (const name of EFFECT_NAMES) {
       if (this._disposed || (device !== null && this._device === null)) break;
       try {
         if (device === null) throw new Error(deviceError);
-        const source = await this._assets.readText(shaderAssetName(name));
+        const texts: string[] = [];
+        for (const prelude of SHADER_PRELUDES[name]) texts.push(await part(prelude));
+        texts.push(await this._assets.readText(shaderAssetName(name)));
+        const source = texts.join("\n");
         const program = await device.createEffectProgram(name, source, {
           width: this.width,
           height: this.height,

@@ -163,6 +163,44 @@ describe("TextRenderer drawing", () => {
     expect(r.fillParagraph).not.toBe(first);
   });
 
+  it("draws text again only when it moves or changes; the background is laid under the kept picture", async () => {
+    let reads = 0;
+    const counted: Raster = {
+      createImage: (rgba, w, h) => raster.createImage(rgba, w, h),
+      measureText: (t, s) => raster.measureText(t, s),
+      fontExtent: (s) => raster.fontExtent(s),
+      createCanvas: (w, h) => {
+        const canvas = raster.createCanvas(w, h);
+        const read = canvas.readPremultiplied.bind(canvas);
+        canvas.readPremultiplied = () => {
+          reads++;
+          return read();
+        };
+        return canvas;
+      },
+    };
+    const r = new TextRenderer(counted);
+    const still = text({ scroll: "none", pixelSnap: false });
+    const steps: [config: TextConfig, time: number, draws: boolean][] = [
+      [still, 0, true],
+      [still, 5, false],
+      [still.copyWith({ backgroundColor: 0xff203040 }), 5, false],
+      [still.copyWith({ color: 0xff00ff00 }), 5, true],
+      [still.copyWith({ color: 0xff00ff00, pixelSnap: true }), 5, true],
+      [text({ scroll: "left", speed: 10 }), 0, true],
+      [text({ scroll: "left", speed: 10 }), 0.04, false], // snapped: still at the same whole pixel
+      [text({ scroll: "left", speed: 10 }), 0.2, true],
+      [text({ scroll: "left", speed: 10, pixelSnap: false }), 0.21, true],
+      [text({ scroll: "left", speed: 10, pixelSnap: false }), 0.22, true],
+    ];
+    for (const [k, [config, time, draws]] of steps.entries()) {
+      const before = reads;
+      const buffer = await rendered(r, config, time);
+      expect(reads - before, `step ${k}`).toBe(draws ? 1 : 0);
+      expect(buffer).toEqual(await rendered(new TextRenderer(raster), config, time));
+    }
+  });
+
   it("clips a long text to 4,096 code units without splitting a surrogate pair", async () => {
     const long = "x".repeat(5000);
     expect(clipText(long).length).toBe(MAX_TEXT_UNITS);

@@ -95,6 +95,16 @@ export class TextRenderer {
   /** The completion of the most recently queued render. */
   pending: Promise<void> = Promise.resolve();
   private _canvas: RasterCanvas | null = null;
+  /** The text pixels last drawn (premultiplied, snapped) and where: the same layout at the same place is reused. */
+  private readonly _last: {
+    pixels: Uint8Array | null;
+    style: StyleKey | null;
+    x: number;
+    y: number;
+    copies: number;
+    period: number;
+    pixelSnap: boolean;
+  } = { pixels: null, style: null, x: NaN, y: NaN, copies: 0, period: NaN, pixelSnap: false };
 
   constructor(
     private readonly _raster: Raster,
@@ -268,26 +278,47 @@ export class TextRenderer {
           this.textHeight,
         );
     const n = s.period > 0 ? s.copies : 1;
-    const canvas = (this._canvas ??= this._raster.createCanvas(this.width, this.height));
-    let pixels: Uint8Array;
-    canvas.clear();
-    try {
-      for (const painted of [this.outlineParagraph, this.fillParagraph]) {
-        if (painted === null) continue;
-        for (let i = 0; i < n; i++) {
-          const px = horizontal ? x + i * s.period : x;
-          const py = vertical ? y + i * s.period : y;
-          this._drawParagraph(canvas, painted, px, py);
-        }
-      }
-      pixels = canvas.readPremultiplied();
-    } finally {
+    const last = this._last;
+    let pixels = last.pixels;
+    if (
+      pixels === null ||
+      last.style !== this.styleKey ||
+      !Object.is(last.x, x) ||
+      !Object.is(last.y, y) ||
+      last.copies !== n ||
+      !Object.is(last.period, s.period) ||
+      last.pixelSnap !== config.pixelSnap
+    ) {
+      // The text moved or changed: draw it again. (Text that stands still is drawn once.)
+      last.pixels = null;
+      const canvas = (this._canvas ??= this._raster.createCanvas(this.width, this.height));
       canvas.clear();
-    }
-    if (pixels.length === 0) throw new Error("text read-back gave no pixels");
-    if (config.pixelSnap) {
-      const outlineAlpha = config.outlineWidth > 0 ? alphaOf(config.outlineColor) : 0;
-      TextRenderer.applyPixelSnap(pixels, Math.max(alphaOf(config.color), outlineAlpha));
+      try {
+        for (let p = 0; p < 2; p++) {
+          const painted = p === 0 ? this.outlineParagraph : this.fillParagraph;
+          if (painted === null) continue;
+          for (let i = 0; i < n; i++) {
+            const px = horizontal ? x + i * s.period : x;
+            const py = vertical ? y + i * s.period : y;
+            this._drawParagraph(canvas, painted, px, py);
+          }
+        }
+        pixels = canvas.readPremultiplied();
+      } finally {
+        canvas.clear();
+      }
+      if (pixels.length === 0) throw new Error("text read-back gave no pixels");
+      if (config.pixelSnap) {
+        const outlineAlpha = config.outlineWidth > 0 ? alphaOf(config.outlineColor) : 0;
+        TextRenderer.applyPixelSnap(pixels, Math.max(alphaOf(config.color), outlineAlpha));
+      }
+      last.pixels = pixels;
+      last.style = this.styleKey;
+      last.x = x;
+      last.y = y;
+      last.copies = n;
+      last.period = s.period;
+      last.pixelSnap = config.pixelSnap;
     }
     TextRenderer._compositeOverBackground(buffer, pixels, config.backgroundColor);
     return Promise.resolve();
@@ -357,6 +388,8 @@ export class TextRenderer {
   }
 
   private _releaseParagraphs(): void {
+    this._last.pixels = null;
+    this._last.style = null;
     this.fillParagraph = null;
     this.outlineParagraph = null;
     this.styleKey = null;

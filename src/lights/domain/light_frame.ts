@@ -40,9 +40,14 @@ export class LightFrame {
    * shorter than it claims).
    */
   universe(index: number): Uint8Array | undefined {
-    if (!Number.isInteger(index) || index < 0 || index >= this.universeCount) return undefined;
+    const start = this.universeOffset(index);
+    return start < 0 ? undefined : this.universes.subarray(start, start + UNIVERSE_BYTES);
+  }
+
+  /** Where universe `index` starts in `universes`, or -1 where `universe` answers none (no view is made). */
+  universeOffset(index: number): number {
+    if (!Number.isInteger(index) || index < 0 || index >= this.universeCount) return -1;
     const start = index * UNIVERSE_BYTES;
-    if (start + UNIVERSE_BYTES > this.universes.length) return undefined;
-    return this.universes.subarray(start, start + UNIVERSE_BYTES);
+    return start + UNIVERSE_BYTES > this.universes.length ? -1 : start;
   }
 }

@@ -3,6 +3,12 @@ import { Broadcast, type EventStream } from "../../platform/stream.js";
 import type { LightFrame } from "./light_frame.js";
 import { LightTransportLabel, SinkStatus, type LightTransport } from "./light_types.js";
 
+/** Told once a frame handed to `LightSink.post` has been sent, or has failed. */
+export interface SendSettled {
+  /** `ok`: every packet went out, as `send` would answer. */
+  sendSettled(ok: boolean): void;
+}
+
 /** More errors than this since the last successful connect, while connected, turn the status to error. */
 export const MAX_ERRORS_WHILE_CONNECTED = 10;
 
@@ -107,6 +113,29 @@ export abstract class LightSink extends SinkTelemetry {
    * every packet went out.
    */
   abstract send(frame: LightFrame): Promise<boolean>;
+
+  /**
+   * `send` for a caller on a schedule that keeps no promise per frame (the output worker's ticks): the same
+   * packets, counts and errors, and `settled` told exactly once when the send has completed (possibly before
+   * `post` returns). The sinks of the worker's transports send here without allocating; this default goes through
+   * `send`.
+   */
+  post(frame: LightFrame, settled: SendSettled): void {
+    let sending: Promise<boolean>;
+    try {
+      sending = this.send(frame);
+    } catch (error) {
+      this.recordError(error);
+      sending = Promise.resolve(false);
+    }
+    sending.then(
+      (ok) => settled.sendSettled(ok),
+      (error: unknown) => {
+        this.recordError(error);
+        settled.sendSettled(false);
+      },
+    );
+  }
 
   /** Sends black to everything the sink addresses at once; swallows every error, counts nothing. */
   abstract blackout(): Promise<void>;

@@ -6,16 +6,11 @@ import type { SinkSpec } from "../../network/output_spec.js";
 import { LightDriver, type ManualAddSpec } from "../domain/light_driver.js";
 import type { LightFrame } from "../domain/light_frame.js";
 import type { LightSignature } from "../domain/light_signature.js";
-import { LightSink } from "../domain/light_sink.js";
+import type { LightSink } from "../domain/light_sink.js";
 import { LightKind, LightTransport } from "../domain/light_types.js";
 import { StateError, UnsupportedOperationError } from "./driver_errors.js";
-import {
-  allSent,
-  checkUniverseCount,
-  destinationPort,
-  resolveFirstIpv4,
-  sendRecorded,
-} from "./sink_support.js";
+import { DatagramSink, type DatagramBatch } from "./datagram_sink.js";
+import { checkUniverseCount, destinationPort, resolveFirstIpv4 } from "./sink_support.js";
 
 /** Art-Net nodes (UDP 6454), found by their poll replies, open port or mDNS service. */
 export class ArtNetNodeDriver extends LightDriver {
@@ -66,7 +61,7 @@ const zeroUniverse = new Uint8Array(512);
  * One Art-Net output inside the output worker: frame universe i goes out as ArtDmx on Port-Address
  * `universeStart` + i, unicast to the node or broadcast (broadcast switched on for 255.255.255.255 and x.y.z.255).
  */
-export class ArtNetSink extends LightSink {
+export class ArtNetSink extends DatagramSink {
   readonly transport = LightTransport.artnet;
   readonly builders: readonly ArtNetPacketBuilder[];
   private readonly _port: number;
@@ -111,20 +106,20 @@ export class ArtNetSink extends LightSink {
     this._destination = address;
   }
 
-  async send(frame: LightFrame): Promise<boolean> {
+  protected _ready(): boolean {
+    return this._destination !== null;
+  }
+
+  protected _sendFrame(frame: LightFrame, batch: DatagramBatch): void {
     const to = this._destination;
-    if (to === null) return false;
-    const sends: Promise<boolean>[] = [];
+    if (to === null) return;
     const n = Math.min(this.builders.length, frame.universeCount);
     for (let i = 0; i < n; i++) {
-      const universe = frame.universe(i);
+      const offset = frame.universeOffset(i);
       const builder = this.builders[i];
-      if (universe === undefined || builder === undefined) break;
-      sends.push(sendRecorded(this, this.socket, builder.build(universe), this._port, to));
+      if (offset < 0 || builder === undefined) break;
+      batch.send(this.socket, builder.buildFrom(frame.universes, offset), this._port, to);
     }
-    const ok = await allSent(sends);
-    if (ok) this.countFrame();
-    return ok;
   }
 
   async blackout(): Promise<void> {

@@ -5,17 +5,13 @@ import { TransportSettings } from "../../network/transport_settings.js";
 import { LightDriver, type ManualAddSpec } from "../domain/light_driver.js";
 import type { LightFrame } from "../domain/light_frame.js";
 import type { LightSignature } from "../domain/light_signature.js";
-import { LightSink } from "../domain/light_sink.js";
+import type { LightSink } from "../domain/light_sink.js";
 import { LightKind, LightTransport } from "../domain/light_types.js";
 import { StateError, UnsupportedOperationError } from "./driver_errors.js";
 import { KiNetPacketBuilder, kinetPort } from "./kinet_packets.js";
-import {
-  allSent,
-  checkUniverseCount,
-  destinationPort,
-  resolveFirstIpv4,
-  sendRecorded,
-} from "./sink_support.js";
+import { copyBytes } from "../../network/packet_bytes.js";
+import { DatagramSink, type DatagramBatch } from "./datagram_sink.js";
+import { checkUniverseCount, destinationPort, resolveFirstIpv4 } from "./sink_support.js";
 
 /** Color Kinetics power supplies over KiNET: version 1 DMXOUT universes or version 2 PORTOUT ports. */
 export class KiNetDriver extends LightDriver {
@@ -74,7 +70,7 @@ export class KiNetDriver extends LightDriver {
  * One KiNET output, inside the output worker. Version 1 sends frame universe i as the i-th DMXOUT; version 2 cuts
  * the frame's universes, from universe 0, into its ports' channels. Unicast only: broadcast is never switched on.
  */
-export class KiNetSink extends LightSink {
+export class KiNetSink extends DatagramSink {
   readonly transport = LightTransport.kinet;
   readonly builders: readonly KiNetPacketBuilder[];
   readonly version2: boolean;
@@ -129,13 +125,15 @@ export class KiNetSink extends LightSink {
     this._destination = await resolveFirstIpv4(host, this._resolver, "hostname resolved to no IPv4 address");
   }
 
-  async send(frame: LightFrame): Promise<boolean> {
+  protected _ready(): boolean {
+    return this._destination !== null;
+  }
+
+  protected _sendFrame(frame: LightFrame, batch: DatagramBatch): void {
     const to = this._destination;
-    if (to === null) return false;
-    const sends = this.version2 ? this._sendPorts(frame, to) : this._sendUniverses(frame, to);
-    const ok = await allSent(sends);
-    if (ok) this.countFrame();
-    return ok;
+    if (to === null) return;
+    if (this.version2) this._sendPorts(frame, to, batch);
+    else this._sendUniverses(frame, to, batch);
   }
 
   async blackout(): Promise<void> {
@@ -166,42 +164,28 @@ export class KiNetSink extends LightSink {
     }
   }
 
-  private _sendUniverses(frame: LightFrame, to: string): Promise<boolean>[] {
-    const sends: Promise<boolean>[] = [];
+  private _sendUniverses(frame: LightFrame, to: string, batch: DatagramBatch): void {
     const n = Math.min(this.builders.length, frame.universeCount);
     for (let i = 0; i < n; i++) {
-      const universe = frame.universe(i);
+      const offset = frame.universeOffset(i);
       const builder = this.builders[i];
-      if (universe === undefined || builder === undefined) break;
-      sends.push(sendRecorded(this, this.socket, builder.build(universe), this._port, to));
+      if (offset < 0 || builder === undefined) break;
+      batch.send(this.socket, builder.buildFrom(frame.universes, offset, 512), this._port, to);
     }
-    return sends;
   }
 
-  private _sendPorts(frame: LightFrame, to: string): Promise<boolean>[] {
-    const sends: Promise<boolean>[] = [];
-    const run = frame.universes.subarray(
-      0,
-      Math.min(frame.universes.length, Math.max(0, frame.universeCount) * 512),
-    );
+  /** The universes from 0 as one run of channels, cut into the ports (each PORTOUT is a new packet). */
+  private _sendPorts(frame: LightFrame, to: string, batch: DatagramBatch): void {
+    const runLength = Math.min(frame.universes.length, Math.max(0, frame.universeCount) * 512);
     const scratch = this._scratch();
     for (let i = 0; i < this.portCount; i++) {
       const start = i * this.channelsPerPort;
-      if (start >= run.length) break;
-      const part = run.subarray(start, start + this.channelsPerPort);
-      scratch.set(part);
-      scratch.fill(0, part.length);
-      sends.push(
-        sendRecorded(
-          this,
-          this.socket,
-          KiNetPacketBuilder.buildPortOut(scratch, this.firstPort + i),
-          this._port,
-          to,
-        ),
-      );
+      if (start >= runLength) break;
+      const length = Math.min(this.channelsPerPort, runLength - start);
+      copyBytes(scratch, 0, frame.universes, start, length);
+      scratch.fill(0, length);
+      batch.send(this.socket, KiNetPacketBuilder.buildPortOut(scratch, this.firstPort + i), this._port, to);
     }
-    return sends;
   }
 
   private _scratch(): Uint8Array {

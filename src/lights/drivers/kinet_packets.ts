@@ -1,4 +1,5 @@
 import { ArgumentError } from "../../platform/errors.js";
+import { copyBytes } from "../../network/packet_bytes.js";
 
 /**
  * KiNET packet writers (UDP 6038). The magic, version and type are little-endian; the PORTOUT payload length is
@@ -50,8 +51,13 @@ export class KiNetPacketBuilder {
    * the builder's own buffer: send it before the next `build`.
    */
   build(data: Uint8Array): Uint8Array {
-    const n = Math.min(data.length, 512);
-    this._packet.set(n === data.length ? data : data.subarray(0, n), dmxOutDataOffset);
+    return this.buildFrom(data, 0, data.length);
+  }
+
+  /** `build` with the `length` bytes of `source` from `offset`, without a view of them. */
+  buildFrom(source: Uint8Array, offset: number, length: number): Uint8Array {
+    const n = Math.max(0, Math.min(length, 512, source.length - offset));
+    copyBytes(this._packet, dmxOutDataOffset, source, offset, n);
     this._packet.fill(0, dmxOutDataOffset + n);
     return this._packet;
   }

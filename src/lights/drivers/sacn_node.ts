@@ -6,10 +6,11 @@ import { TransportSettings, type SettingsMap } from "../../network/transport_set
 import { LightDriver, type ManualAddSpec } from "../domain/light_driver.js";
 import type { LightFrame } from "../domain/light_frame.js";
 import type { LightSignature } from "../domain/light_signature.js";
-import { LightSink } from "../domain/light_sink.js";
+import type { LightSink } from "../domain/light_sink.js";
 import { LightKind, LightTransport } from "../domain/light_types.js";
 import { UnsupportedOperationError } from "./driver_errors.js";
-import { allSent, checkUniverseCount, destinationPort, sendRecorded } from "./sink_support.js";
+import { DatagramSink, type DatagramBatch } from "./datagram_sink.js";
+import { checkUniverseCount, destinationPort } from "./sink_support.js";
 
 /** sACN (E1.31) nodes on UDP 5568, found by their open port or mDNS service. */
 export class SacnNodeDriver extends LightDriver {
@@ -57,7 +58,7 @@ const zeroUniverse = new Uint8Array(512);
  * One sACN output inside the output worker: frame universe i goes out as universe `universeStart` + i, to that
  * universe's multicast group (hop count 1) or, with multicast off and a host, unicast to the host.
  */
-export class SacnSink extends LightSink {
+export class SacnSink extends DatagramSink {
   readonly transport = LightTransport.sacn;
   readonly builders: readonly SacnPacketBuilder[];
   private readonly _port: number;
@@ -116,20 +117,19 @@ export class SacnSink extends LightSink {
     return Promise.resolve();
   }
 
-  async send(frame: LightFrame): Promise<boolean> {
-    if (this._destinations.length === 0) return false;
-    const sends: Promise<boolean>[] = [];
+  protected _ready(): boolean {
+    return this._destinations.length > 0;
+  }
+
+  protected _sendFrame(frame: LightFrame, batch: DatagramBatch): void {
     const n = Math.min(this.builders.length, this._destinations.length, frame.universeCount);
     for (let i = 0; i < n; i++) {
-      const universe = frame.universe(i);
+      const offset = frame.universeOffset(i);
       const builder = this.builders[i];
       const to = this._destinations[i];
-      if (universe === undefined || builder === undefined || to === undefined) break;
-      sends.push(sendRecorded(this, this.socket, builder.build(universe), this._port, to));
+      if (offset < 0 || builder === undefined || to === undefined) break;
+      batch.send(this.socket, builder.buildFrom(frame.universes, offset), this._port, to);
     }
-    const ok = await allSent(sends);
-    if (ok) this.countFrame();
-    return ok;
   }
 
   /** Three stream-terminated packets of zero slots to every universe, each with its next sequence number. */

@@ -1,43 +1,11 @@
 import { ArgumentError } from "../../platform/errors.js";
 import { resolveIpv4Host, type HostResolver } from "../../platform/host.js";
-import { SocketError, sendBufferFull, type UdpSocket } from "../../platform/udp.js";
-import type { SinkTelemetry } from "../domain/light_sink.js";
+import { SocketError } from "../../platform/udp.js";
 
 /**
- * What the output worker's UDP sinks share: starting a datagram and recording its failure on the sink, resolving a
- * host once per connect, and refusing output values that the packets cannot carry.
+ * What the output worker's UDP sinks share besides their send path (datagram_sink.ts): resolving a host once per
+ * connect, and refusing output values that the packets cannot carry.
  */
-
-/**
- * Sends one datagram (the socket copies it, so the caller may rebuild its buffer at once). Resolves true when it
- * went out; false when it failed, with the failure recorded on `sink` (0 bytes accepted counts as the socket error
- * "send buffer full"). Never rejects.
- */
-export function sendRecorded(
-  sink: SinkTelemetry,
-  socket: UdpSocket,
-  data: Uint8Array,
-  port: number,
-  address: string,
-): Promise<boolean> {
-  return socket.send(data, port, address).then(
-    (bytes) => {
-      if (bytes > 0) return true;
-      sink.recordError(new SocketError(sendBufferFull));
-      return false;
-    },
-    (error: unknown) => {
-      sink.recordError(error);
-      return false;
-    },
-  );
-}
-
-/** Whether every one of the started sends went out. */
-export async function allSent(sends: readonly Promise<boolean>[]): Promise<boolean> {
-  const results = await Promise.all(sends);
-  return results.every((ok) => ok);
-}
 
 /**
  * The first IPv4 address of `host`: a strict literal as it is, a name through `resolver`. A numeric-looking text

@@ -8,10 +8,11 @@ import { WLED_REALTIME_PORT, WledRealtime } from "../../network/wled_realtime.js
 import { LightDriver, type ManualAddSpec } from "../domain/light_driver.js";
 import type { LightFrame } from "../domain/light_frame.js";
 import type { LightSignature } from "../domain/light_signature.js";
-import { LightSink } from "../domain/light_sink.js";
+import type { LightSink } from "../domain/light_sink.js";
 import { LightKind, LightTransport } from "../domain/light_types.js";
 import { StateError, UnsupportedOperationError } from "./driver_errors.js";
-import { allSent, checkPixelCount, destinationPort, resolveFirstIpv4, sendRecorded } from "./sink_support.js";
+import { DatagramSink, type DatagramBatch } from "./datagram_sink.js";
+import { checkPixelCount, destinationPort, resolveFirstIpv4 } from "./sink_support.js";
 
 /**
  * WLED pixel controllers: the rendered pixels sent straight to the LEDs, over DDP (UDP 4048) or WLED's realtime
@@ -122,10 +123,16 @@ export function stretchRgb(
 }
 
 /** What the pixel sinks share: the stretched pixel buffer, the destination and the status life. */
-abstract class PixelSink extends LightSink {
+abstract class PixelSink extends DatagramSink {
   readonly pixelBuffer: Uint8Array;
   protected readonly _port: number;
   protected _address: string | null = null;
+  /** The batch of the frame being cut into packets, for `_emit`. */
+  private _batch: DatagramBatch | null = null;
+  private readonly _emit = (packet: Uint8Array): void => {
+    const to = this._address;
+    if (this._batch !== null && to !== null) this._batch.send(this.socket, packet, this._port, to);
+  };
 
   constructor(
     readonly socket: UdpSocket,
@@ -152,21 +159,18 @@ abstract class PixelSink extends LightSink {
     return host;
   }
 
-  async send(frame: LightFrame): Promise<boolean> {
-    const to = this._address;
-    if (to === null) return false;
+  protected _ready(): boolean {
+    return this._address !== null;
+  }
+
+  protected _sendFrame(frame: LightFrame, batch: DatagramBatch): void {
     stretchRgb(frame.rgb, frame.pixelCount, this.pixelBuffer, this.spec.pixelCount);
-    const sends: Promise<boolean>[] = [];
-    let ok = true;
+    this._batch = batch;
     try {
-      this._packets((packet) => sends.push(sendRecorded(this, this.socket, packet, this._port, to)), false);
-    } catch (error) {
-      this.recordError(error);
-      ok = false;
+      this._packets(this._emit, false);
+    } finally {
+      this._batch = null;
     }
-    ok = (await allSent(sends)) && ok;
-    if (ok) this.countFrame();
-    return ok;
   }
 
   async blackout(): Promise<void> {

@@ -175,7 +175,10 @@ function readInt(map: Readonly<Record<string, unknown>>, key: string): number | 
 /** One output's record. */
 class _SinkRecord {
   readonly window = 50;
-  outcomes: boolean[] = [];
+  /** The last `window` outcomes, a ring (1 success, 0 failure), oldest at `_first`. */
+  private readonly _outcomes = new Uint8Array(this.window);
+  private _first = 0;
+  outcomeCount = 0;
   successes = 0;
   consecutiveFailures = 0;
   lastGoodSend: number | null = null;
@@ -188,15 +191,19 @@ class _SinkRecord {
   constructor(readonly id: string) {}
 
   push(success: boolean): void {
-    this.outcomes.push(success);
     if (success) this.successes++;
-    if (this.outcomes.length > this.window) {
-      if (this.outcomes.shift()) this.successes--;
+    if (this.outcomeCount === this.window) {
+      if (this._outcomes[this._first] === 1) this.successes--;
+      this._outcomes[this._first] = success ? 1 : 0;
+      this._first = (this._first + 1) % this.window;
+    } else {
+      this._outcomes[(this._first + this.outcomeCount) % this.window] = success ? 1 : 0;
+      this.outcomeCount++;
     }
   }
 
   get successRate(): number {
-    return this.outcomes.length === 0 ? 1.0 : this.successes / this.outcomes.length;
+    return this.outcomeCount === 0 ? 1.0 : this.successes / this.outcomeCount;
   }
 
   snapshot(): SinkHealth {
@@ -205,7 +212,7 @@ class _SinkRecord {
       this.state,
       this.consecutiveFailures,
       this.successRate,
-      this.outcomes.length,
+      this.outcomeCount,
       this.lastGoodSend,
       this.firstFailureAt,
       this.nextRetryAt,
@@ -230,6 +237,8 @@ export class LinkHealthTracker {
   readonly upsetCooldown = 5 * second;
 
   private readonly _records = new Map<string, _SinkRecord>();
+  /** The records in record order, for the checks of every tick (no iterator or snapshot per tick). */
+  private _recordList: _SinkRecord[] = [];
   private _lastObserved: number | null = null;
   private _lastUpset: number | null = null;
 
@@ -275,17 +284,18 @@ export class LinkHealthTracker {
   }
 
   /** The ids whose planned retry is due now, in record order; each becomes `recovering` with the next retry. */
-  sinksDueForRetry(now: number): string[] {
-    const due: string[] = [];
-    for (const r of this._records.values()) {
-      if (r.nextRetryAt === null) continue;
+  sinksDueForRetry(now: number): readonly string[] {
+    let due: string[] | null = null;
+    for (let i = 0; i < this._recordList.length; i++) {
+      const r = this._recordList[i];
+      if (r === undefined || r.nextRetryAt === null) continue;
       if (r.state !== LinkState.down && r.state !== LinkState.recovering) continue;
       if (r.nextRetryAt > now) continue;
-      due.push(r.id);
+      (due ??= []).push(r.id);
       r.state = LinkState.recovering;
       this._planRetry(r, now);
     }
-    return due;
+    return due ?? noIds;
   }
 
   /** Called once per sending tick; answers an upset when the whole output path should be rebuilt. */
@@ -303,7 +313,7 @@ export class LinkHealthTracker {
           "output path is rebuilt once rather than each output retrying separately.",
       );
     }
-    if (allSinksFailedTogether([...this._records.values()].map((r) => r.snapshot()))) {
+    if (allSinksFailedTogether(this._recordList)) {
       this._lastUpset = now;
       return new NetworkUpset(
         NetworkUpsetKind.allSinksFailed,
@@ -333,10 +343,12 @@ export class LinkHealthTracker {
     const keep = new Set(ids);
     for (const id of [...this._records.keys()]) if (!keep.has(id)) this._records.delete(id);
     for (const id of keep) this._record(id);
+    this._recordList = [...this._records.values()];
   }
 
   reset(): void {
     this._records.clear();
+    this._recordList = [];
     this._lastObserved = null;
     this._lastUpset = null;
   }
@@ -353,6 +365,7 @@ export class LinkHealthTracker {
     if (!r) {
       r = new _SinkRecord(id);
       this._records.set(id, r);
+      this._recordList.push(r);
     }
     return r;
   }
@@ -386,13 +399,18 @@ export function detectClockJump(now: number, previous: number): boolean {
   return d < 0 ? -d > second : d > 20 * second;
 }
 
+const noIds: readonly string[] = [];
+
 /** True when at least two outputs each have 3+ consecutive failures that all began within 2 s of each other. */
-export function allSinksFailedTogether(list: readonly SinkHealth[]): boolean {
+export function allSinksFailedTogether(
+  list: readonly Pick<SinkHealth, "consecutiveFailures" | "firstFailureAt">[],
+): boolean {
   if (list.length < 2) return false;
   let earliest = Infinity;
   let latest = -Infinity;
-  for (const h of list) {
-    if (h.consecutiveFailures < 3 || h.firstFailureAt === null) return false;
+  for (let i = 0; i < list.length; i++) {
+    const h = list[i];
+    if (h === undefined || h.consecutiveFailures < 3 || h.firstFailureAt === null) return false;
     earliest = Math.min(earliest, h.firstFailureAt);
     latest = Math.max(latest, h.firstFailureAt);
   }

@@ -1,48 +1,128 @@
-import type { DeadlineTimer } from "../deadline_timer.js";
-import type { Disposable } from "../disposable.js";
+import type { DeadlineAlarm, DeadlineTimer } from "../deadline_timer.js";
+
+/** How the Node deadline timer spends the time before a deadline. */
+export interface NodeDeadlineTiming {
+  /**
+   * Microseconds before a deadline at which the sleeping timer hands over to the thread's own wait. Node's timers
+   * are whole milliseconds and wake late now and then; this much lateness costs the deadline nothing.
+   */
+  readonly handOverMicros?: number;
+}
+
+const defaultTiming = { handOverMicros: 1500 };
 
 /**
- * Deadlines on `process.hrtime`: a timer sleeps until shortly before the deadline (Node's timers are whole
- * milliseconds and often a little late), then each turn of the event loop checks the clock until the deadline has
- * come. Socket callbacks and messages still run between those turns; the cost is the last `spinMicros` of each
- * wait spent turning the loop.
+ * Deadlines on the high-resolution clock. An alarm sleeps on a Node timer until `handOverMicros` before its
+ * deadline, then blocks the thread until the deadline itself (Atomics.wait, whose timeout is kept to microseconds
+ * rather than the timers' milliseconds, and which spins nothing). Messages and socket callbacks that arrive in that
+ * last stretch wait until the callback has run: at most `handOverMicros` plus a millisecond. Nothing is allocated
+ * per deadline in the steady state: each sleep length has one Node timer, re-armed with `refresh`; only a deadline
+ * that has already passed when it is set takes a `setImmediate`.
+ *
+ * Built for the output worker's thread, where blocking its event loop for that long is harmless.
  */
 export class NodeDeadlineTimer implements DeadlineTimer {
-  private readonly _origin = process.hrtime.bigint();
+  private readonly _origin: number;
+  private readonly _timing: Required<NodeDeadlineTiming>;
 
-  /** `spinMicros`: how long before a deadline the timer hands over to the event-loop turns. */
-  constructor(private readonly _spinMicros = 1500) {}
-
-  nowMicros(): number {
-    return Number((process.hrtime.bigint() - this._origin) / 1000n);
+  constructor(timing: NodeDeadlineTiming = {}) {
+    this._timing = { ...defaultTiming, ...timing };
+    this._origin = hrtimeMicros();
   }
 
-  at(dueMicros: number, callback: () => void): Disposable {
-    let timeout: NodeJS.Timeout | null = null;
-    let immediate: NodeJS.Immediate | null = null;
-    let cancelled = false;
-    const check = (): void => {
-      timeout = null;
-      immediate = null;
-      if (cancelled) return;
-      const left = dueMicros - this.nowMicros();
-      if (left <= 0) {
-        callback();
-      } else if (left > this._spinMicros) {
-        timeout = setTimeout(check, Math.floor((left - this._spinMicros) / 1000));
-      } else {
-        immediate = setImmediate(check);
-      }
-    };
-    const left = dueMicros - this.nowMicros();
-    if (left > this._spinMicros) timeout = setTimeout(check, Math.floor((left - this._spinMicros) / 1000));
-    else immediate = setImmediate(check);
-    return {
-      dispose: () => {
-        cancelled = true;
-        if (timeout) clearTimeout(timeout);
-        if (immediate) clearImmediate(immediate);
-      },
-    };
+  nowMicros(): number {
+    return hrtimeMicros() - this._origin;
+  }
+
+  alarm(callback: () => void): DeadlineAlarm {
+    return new NodeDeadlineAlarm(this, callback, this._timing);
+  }
+}
+
+/** Whole microseconds of `process.hrtime` (a pair of small numbers, lighter than a bigint per reading). */
+function hrtimeMicros(): number {
+  const [seconds, nanos] = process.hrtime();
+  return seconds * 1_000_000 + Math.floor(nanos / 1000);
+}
+
+class NodeDeadlineAlarm implements DeadlineAlarm {
+  private _due = 0;
+  private _armed = false;
+  /** The one sleep that counts; a timer that fires while it is not this one is stale and ignored. */
+  private _sleeping: NodeJS.Timeout | null = null;
+  private _turn: NodeJS.Immediate | null = null;
+  /** One timer per sleep length in whole milliseconds, re-armed with `refresh`. */
+  private readonly _sleeps = new Map<number, NodeJS.Timeout>();
+  private readonly _cell = new Int32Array(new SharedArrayBuffer(4));
+  private readonly _onTurn = (): void => {
+    this._turn = null;
+    this._approach();
+  };
+
+  constructor(
+    private readonly _timer: NodeDeadlineTimer,
+    private readonly _callback: () => void,
+    private readonly _timing: Required<NodeDeadlineTiming>,
+  ) {}
+
+  set(dueMicros: number): void {
+    this._due = dueMicros;
+    this._armed = true;
+    this._sleeping = null;
+    const sleepMs = this._sleepMs();
+    if (sleepMs > 0) this._sleep(sleepMs);
+    else this._turn ??= setImmediate(this._onTurn);
+  }
+
+  cancel(): void {
+    this._armed = false;
+    this._sleeping = null;
+    if (this._turn !== null) clearImmediate(this._turn);
+    this._turn = null;
+  }
+
+  dispose(): void {
+    this.cancel();
+    for (const timeout of this._sleeps.values()) clearTimeout(timeout);
+    this._sleeps.clear();
+  }
+
+  /** Whole milliseconds to sleep before the hand-over; 0 when it is less than one away. */
+  private _sleepMs(): number {
+    const left = this._due - this._timer.nowMicros() - this._timing.handOverMicros;
+    return left >= 1000 ? Math.floor(left / 1000) : 0;
+  }
+
+  private _sleep(ms: number): void {
+    let timeout = this._sleeps.get(ms);
+    if (timeout === undefined) {
+      const created: NodeJS.Timeout = setTimeout(() => this._woke(created), ms);
+      this._sleeps.set(ms, created);
+      timeout = created;
+    } else {
+      timeout.refresh();
+    }
+    this._sleeping = timeout;
+  }
+
+  private _woke(timeout: NodeJS.Timeout): void {
+    if (timeout !== this._sleeping) return;
+    this._sleeping = null;
+    // A timer may fire early (Node measures from the loop's cached time): sleep again when there is time to.
+    const sleepMs = this._sleepMs();
+    if (sleepMs > 0) this._sleep(sleepMs);
+    else this._approach();
+  }
+
+  /** The last stretch: a blocking wait until the deadline, then the callback. */
+  private _approach(): void {
+    if (!this._armed) return;
+    for (;;) {
+      const left = this._due - this._timer.nowMicros();
+      if (left <= 0) break;
+      Atomics.wait(this._cell, 0, 0, left / 1000);
+    }
+    this._armed = false;
+    this._callback();
   }
 }

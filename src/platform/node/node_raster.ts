@@ -185,7 +185,10 @@ class NodeRasterCanvas implements RasterCanvas {
   }
 
   readPremultiplied(): Uint8Array {
+    // data() answers a fresh copy of the pixels; only a buffer that shares its memory with others is copied again.
     const data = this._canvas.data();
+    if (data.byteOffset === 0 && data.buffer.byteLength === data.byteLength)
+      return new Uint8Array(data.buffer, 0, data.byteLength);
     return new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
   }
 

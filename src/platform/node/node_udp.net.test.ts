@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DisposableStore } from "../disposable.js";
-import type { UdpDatagram, UdpSocket } from "../udp.js";
+import type { UdpDatagram, UdpSendCompletion, UdpSocket } from "../udp.js";
 import { NodeHostResolver } from "./node_host_resolver.js";
 import { NodeNetworkInterfaces } from "./node_network_interfaces.js";
 import { NodeUdpSockets } from "./node_udp.js";
@@ -46,6 +46,70 @@ describe("NodeUdpSockets", () => {
       [3, 3, 3, 3],
     ]);
     expect(got[0]).toMatchObject({ address: "127.0.0.1", port: tx.localPort });
+  });
+
+  it("recycles its send buffers without a later datagram overwriting one still in flight", async () => {
+    const rx = await open({ address: "127.0.0.1" });
+    const tx = await open({ address: "127.0.0.1" });
+    const outcomes: string[] = [];
+    let inCall = false;
+    const completion: UdpSendCompletion = {
+      sent: (bytes) => outcomes.push(inCall ? "inside the call" : `sent ${bytes}`),
+      failed: (error) => outcomes.push(`failed ${String(error)}`),
+    };
+    const caller = new Uint8Array(530);
+    const round = async (first: number) => {
+      const arrived = collect(rx, 60);
+      for (let n = first; n < first + 60; n++) {
+        // Two lengths share the socket, so each has buffers of its own.
+        const data = n % 2 === 0 ? caller : caller.subarray(0, 14);
+        data.fill(n & 0xff);
+        inCall = true;
+        tx.post(data, rx.localPort, "127.0.0.1", completion);
+        inCall = false;
+      }
+      return arrived;
+    };
+    // The second round reuses the first round's buffers.
+    for (const first of [0, 60]) {
+      const got = await round(first);
+      expect(got.map((d) => [d.data.length, d.data[0], d.data.at(-1)])).toEqual(
+        Array.from({ length: 60 }, (_, i) => [(first + i) % 2 === 0 ? 530 : 14, first + i, first + i]),
+      );
+    }
+    await vi.waitFor(() => expect(outcomes).toHaveLength(120));
+    expect(new Set(outcomes)).toEqual(new Set(["sent 530", "sent 14"]));
+  });
+
+  it("delivers a refused post to its completion after the call, never inside it", async () => {
+    const rx = await open({ address: "127.0.0.1" });
+    const tx = await open({ address: "127.0.0.1" }, new NodeUdpSockets({ maxPendingSends: 1 }));
+    const outcomes: string[] = [];
+    let inCall = false;
+    const completion: UdpSendCompletion = {
+      sent: (bytes) => outcomes.push(`${inCall ? "inside: " : ""}sent ${bytes}`),
+      failed: (error) => outcomes.push(`${inCall ? "inside: " : ""}failed ${(error as Error).message}`),
+    };
+    const post = (port: number, address: string) => {
+      inCall = true;
+      tx.post(new Uint8Array([1]), port, address, completion);
+      inCall = false;
+    };
+    post(rx.localPort, "127.0.0.1");
+    post(rx.localPort, "127.0.0.1"); // one in flight already: the queue counts as full
+    post(0, "127.0.0.1");
+    post(rx.localPort, "localhost");
+    await vi.waitFor(() => expect(outcomes).toHaveLength(4));
+    expect([...outcomes].sort()).toEqual([
+      'failed destination must be an IPv4 address, got "localhost"',
+      "failed destination port must be 1..65535, got 0",
+      "sent 0",
+      "sent 1",
+    ]);
+    await tx.close();
+    post(rx.localPort, "127.0.0.1");
+    await vi.waitFor(() => expect(outcomes).toHaveLength(5));
+    expect(outcomes[4]).toBe("failed socket is closed");
   });
 
   it("answers 0 bytes while its send queue is above the bound, and sends nothing then", async () => {

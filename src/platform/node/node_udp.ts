@@ -6,6 +6,7 @@ import {
   SocketError,
   type UdpBindOptions,
   type UdpDatagram,
+  type UdpSendCompletion,
   type UdpSocket,
   type UdpSockets,
 } from "../udp.js";
@@ -26,10 +27,11 @@ const defaultLimits = { maxPendingSends: 512, maxQueuedBytes: 128 * 1024 };
  * - Node reports no accepted-byte count and queues without limit, so "send buffer full" is emulated: while more
  *   than `maxPendingSends` datagrams are unsettled, or more than `maxQueuedBytes` wait in the socket's queue, a send
  *   is refused with 0 bytes and nothing is queued.
- * - dgram may send after `send` returns (it goes through an asynchronous lookup even for a literal), so each
- *   datagram is copied at the call.
+ * - dgram may send after `send` returns (when the system's queue is full, libuv keeps the buffer until it can
+ *   send), so each datagram is copied at the call, into a send buffer of the socket's own that comes back to it
+ *   when dgram has called back; a steady stream of datagrams reuses the same few buffers.
  * - The socket resolves nothing: its lookup accepts strict IPv4 literals only, so no host text ever reaches DNS
- *   from here.
+ *   from here. A literal is answered at once, which spares dgram a deferred turn per datagram.
  */
 export class NodeUdpSockets implements UdpSockets {
   private readonly _limits: Required<NodeUdpLimits>;
@@ -79,20 +81,43 @@ export class NodeUdpSockets implements UdpSockets {
   }
 }
 
-/** dgram's lookup hook: strict literals pass, anything else is refused without asking DNS. */
+/** dgram's lookup hook: strict literals pass at once, anything else is refused without asking DNS. */
 function literalLookup(
   hostname: string,
   _options: unknown,
   callback: (error: NodeJS.ErrnoException | null, address: string, family: number) => void,
 ): void {
-  process.nextTick(() => {
-    if (isIpv4Literal(hostname)) callback(null, hostname, 4);
-    else callback(new SocketError(`not an IPv4 address: "${hostname}"`), "", 4);
-  });
+  if (isIpv4Literal(hostname)) {
+    callback(null, hostname, 4);
+    return;
+  }
+  process.nextTick(() => callback(new SocketError(`not an IPv4 address: "${hostname}"`), "", 4));
 }
 
-interface PendingSend {
-  reject(error: unknown): void;
+/** Free send buffers kept per socket, over all lengths; a burst beyond this is left to the collector. */
+const maxIdleSendBuffers = 256;
+
+/** One send buffer of one datagram length, with the completion of the datagram it carries while in flight. */
+class SendSlot {
+  readonly buffer: Buffer;
+  completion: UdpSendCompletion | null = null;
+  /** Where the slot sits in the socket's in-flight list. */
+  index = -1;
+  /** dgram's callback for this buffer, made once. */
+  readonly done: (error: Error | null, bytes: number) => void;
+
+  constructor(length: number, settle: (slot: SendSlot, error: Error | null, bytes: number) => void) {
+    this.buffer = Buffer.allocUnsafeSlow(length);
+    this.done = (error, bytes) => settle(this, error, bytes);
+  }
+}
+
+/** The completion of one promise-style `send`. */
+class PromiseCompletion implements UdpSendCompletion {
+  constructor(
+    readonly sent: (bytes: number) => void,
+    readonly failed: (error: unknown) => void,
+  ) {}
 }
 
 class NodeUdpSocket implements UdpSocket {
@@ -100,7 +125,13 @@ class NodeUdpSocket implements UdpSocket {
   readonly localPort: number;
   private _closed = false;
   private _closing: Promise<void> | undefined;
-  private readonly _pending = new Set<PendingSend>();
+  /** Datagrams handed to dgram whose callback has not come yet. */
+  private readonly _inFlight: SendSlot[] = [];
+  /** Free send buffers by datagram length. */
+  private readonly _idle = new Map<number, SendSlot[]>();
+  private _idleCount = 0;
+  private readonly _settle = (slot: SendSlot, error: Error | null, bytes: number): void =>
+    this._settleSlot(slot, error, bytes);
   private readonly _messageListeners = new Set<(d: UdpDatagram) => void>();
   private readonly _errorListeners = new Set<(e: unknown) => void>();
 
@@ -153,34 +184,86 @@ class NodeUdpSocket implements UdpSocket {
   }
 
   send(data: Uint8Array, port: number, address: string): Promise<number> {
-    if (this._closed) return Promise.reject(new SocketError("socket is closed"));
-    if (!isIpv4Literal(address)) {
-      return Promise.reject(new ArgumentError(`destination must be an IPv4 address, got "${address}"`));
-    }
-    if (!Number.isInteger(port) || port < 1 || port > 65535) {
-      return Promise.reject(new ArgumentError(`destination port must be 1..65535, got ${port}`));
+    return new Promise<number>((resolve, reject) => {
+      this.post(data, port, address, new PromiseCompletion(resolve, reject));
+    });
+  }
+
+  post(data: Uint8Array, port: number, address: string, completion: UdpSendCompletion): void {
+    const refusal = this._refusal(port, address);
+    if (refusal !== null) {
+      process.nextTick(deliverFailure, completion, refusal);
+      return;
     }
     if (
-      this._pending.size >= this._limits.maxPendingSends ||
+      this._inFlight.length >= this._limits.maxPendingSends ||
       this._socket.getSendQueueSize() > this._limits.maxQueuedBytes
     ) {
-      return Promise.resolve(0);
+      process.nextTick(deliverSent, completion, 0);
+      return;
     }
-    const copy = Buffer.from(data);
-    return new Promise<number>((resolve, reject) => {
-      const entry: PendingSend = { reject };
-      this._pending.add(entry);
-      try {
-        this._socket.send(copy, port, address, (error, bytes) => {
-          if (!this._pending.delete(entry)) return;
-          if (error) reject(error);
-          else resolve(bytes);
-        });
-      } catch (error) {
-        this._pending.delete(entry);
-        reject(error instanceof Error ? error : new SocketError(String(error)));
-      }
-    });
+    const slot = this._takeSlot(data.length);
+    slot.buffer.set(data);
+    slot.completion = completion;
+    slot.index = this._inFlight.length;
+    this._inFlight.push(slot);
+    try {
+      this._socket.send(slot.buffer, port, address, slot.done);
+    } catch (error) {
+      slot.completion = null;
+      this._settleSlot(slot, null, 0);
+      process.nextTick(
+        deliverFailure,
+        completion,
+        error instanceof Error ? error : new SocketError(String(error)),
+      );
+    }
+  }
+
+  /** Why a datagram cannot be sent at all, or none. */
+  private _refusal(port: number, address: string): Error | null {
+    if (this._closed) return new SocketError("socket is closed");
+    if (!isIpv4Literal(address)) {
+      return new ArgumentError(`destination must be an IPv4 address, got "${address}"`);
+    }
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      return new ArgumentError(`destination port must be 1..65535, got ${port}`);
+    }
+    return null;
+  }
+
+  private _takeSlot(length: number): SendSlot {
+    const slot = this._idle.get(length)?.pop();
+    if (slot === undefined) return new SendSlot(length, this._settle);
+    this._idleCount--;
+    return slot;
+  }
+
+  /** dgram has called back for a slot (or its send threw): the slot is free again, its completion is told. */
+  private _settleSlot(slot: SendSlot, error: Error | null, bytes: number): void {
+    const completion = slot.completion;
+    slot.completion = null;
+    this._leaveInFlight(slot);
+    if (!this._closed && this._idleCount < maxIdleSendBuffers) {
+      const list = this._idle.get(slot.buffer.length);
+      if (list === undefined) this._idle.set(slot.buffer.length, [slot]);
+      else list.push(slot);
+      this._idleCount++;
+    }
+    if (completion === null) return; // settled by close already, or the send threw
+    if (error) completion.failed(error);
+    else completion.sent(bytes);
+  }
+
+  private _leaveInFlight(slot: SendSlot): void {
+    const list = this._inFlight;
+    if (slot.index < 0 || list[slot.index] !== slot) return;
+    const last = list.pop();
+    if (last !== undefined && last !== slot) {
+      list[slot.index] = last;
+      last.index = slot.index;
+    }
+    slot.index = -1;
   }
 
   onMessage(listener: (datagram: UdpDatagram) => void): Disposable {
@@ -203,10 +286,15 @@ class NodeUdpSocket implements UdpSocket {
         resolve();
       }
     }).then(() => {
-      // dgram drops the callbacks of sends still waiting for their lookup; settle them here.
-      for (const entry of this._pending)
-        entry.reject(new SocketError("socket closed before the datagram was sent"));
-      this._pending.clear();
+      // dgram drops the callbacks of sends it had not finished; settle them here.
+      for (const slot of this._inFlight.splice(0)) {
+        const completion = slot.completion;
+        slot.completion = null;
+        slot.index = -1;
+        completion?.failed(new SocketError("socket closed before the datagram was sent"));
+      }
+      this._idle.clear();
+      this._idleCount = 0;
       this._messageListeners.clear();
       this._errorListeners.clear();
     });
@@ -226,4 +314,12 @@ class NodeUdpSocket implements UdpSocket {
       }
     }
   }
+}
+
+function deliverFailure(completion: UdpSendCompletion, error: Error): void {
+  completion.failed(error);
+}
+
+function deliverSent(completion: UdpSendCompletion, bytes: number): void {
+  completion.sent(bytes);
 }

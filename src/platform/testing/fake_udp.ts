@@ -4,6 +4,7 @@ import {
   SocketError,
   type UdpBindOptions,
   type UdpDatagram,
+  type UdpSendCompletion,
   type UdpSocket,
   type UdpSockets,
 } from "../udp.js";
@@ -82,6 +83,14 @@ export class FakeUdpSocket implements UdpSocket {
     if (outcome instanceof Error) return Promise.reject(outcome);
     if (outcome > 0) this.sent.push(datagram);
     return Promise.resolve(outcome);
+  }
+
+  /** `send` with the outcome delivered to `completion` (on a later microtask, as the real socket does later). */
+  post(data: Uint8Array, port: number, address: string, completion: UdpSendCompletion): void {
+    this.send(data, port, address).then(
+      (bytes) => completion.sent(bytes),
+      (error: unknown) => completion.failed(error),
+    );
   }
 
   /** Sends to one address and port, in order. */
