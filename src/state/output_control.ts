@@ -8,7 +8,8 @@ import { DiscoveredLight, LightSignature } from "../lights/domain/light_signatur
 import type { LightSink } from "../lights/domain/light_sink.js";
 import { LightTransport, LightTransportLabel, SinkStatus } from "../lights/domain/light_types.js";
 import { OutputDiagnostics } from "../models/models.js";
-import type { FramePush, SinkStatusReport } from "../network/output_messages.js";
+import type { SinkHealth } from "../network/connectivity/link_health.js";
+import type { BindReport, FramePush, SinkStatusReport } from "../network/output_messages.js";
 import type { SinkSpec } from "../network/output_spec.js";
 import type { Timers } from "../platform/clock.js";
 import type { Disposable } from "../platform/disposable.js";
@@ -31,6 +32,14 @@ export const WORKER_STOPPED_TEXT = "Output isolate stopped unexpectedly — rest
 export interface OutputWorkerHandle {
   readonly diagnostics: EventStream<OutputDiagnostics>;
   readonly sinkStatus: EventStream<SinkStatusReport>;
+  /** The interface each worker output sends from, after each sink build. */
+  readonly bindReports: EventStream<BindReport>;
+  /** The link health of every worker output, one map per report. */
+  readonly linkHealth: EventStream<ReadonlyMap<string, SinkHealth>>;
+  /** The last bind report of each output, kept for the whole run. */
+  readonly lastBindReports: ReadonlyMap<string, BindReport>;
+  /** The last link-health map. */
+  readonly lastLinkHealth: ReadonlyMap<string, SinkHealth>;
   /** Called when the worker ends while it was meant to run. */
   onWorkerExit: (() => void) | null;
   /** Stops a running worker, starts a new one and sends it the start message; fails when it does not answer. */

@@ -1,10 +1,12 @@
 // The shell's table of screens. The index of an entry is that screen's number everywhere in the shell.
 
 import type { ComponentType } from "react";
+import { DevicesScreen } from "./devices_screen.js";
 import { CuesScreen } from "./cues_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { FixturesScreen } from "./fixtures_screen.js";
 import { MatrixEditorScreen } from "./matrix_editor_screen.js";
+import { OutputScreen } from "./output_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
@@ -48,8 +50,8 @@ export const destinations: readonly Destination[] = [
   destination("Timeline", "clock"),
   destination("Remote", "remote", false, RemoteScreen),
   destination("Fixtures", "lightbulb", false, FixturesScreen),
-  destination("Devices", "radioWaves", true),
-  destination("Output", "cable"),
+  destination("Devices", "radioWaves", true, DevicesScreen),
+  destination("Output", "cable", false, OutputScreen),
   destination("Monitor", "radar"),
   destination("Diagnostics", "heartPulse"),
   destination("Receive", "antenna"),

@@ -20,7 +20,8 @@ import {
   type LayerStackRenderer,
 } from "../engine_controller.js";
 import type { OutputWorkerHandle } from "../output_control.js";
-import type { FramePush, SinkStatusReport } from "../../network/output_messages.js";
+import type { BindReport, FramePush, SinkStatusReport } from "../../network/output_messages.js";
+import type { SinkHealth } from "../../network/connectivity/link_health.js";
 import { SimulatedBleCentral } from "../../platform/ble_simulated.js";
 import { FakeMdns } from "../../lights/discovery/testing/fake_mdns.js";
 import { FakeUdpSockets } from "../../platform/testing/fake_udp.js";
@@ -41,6 +42,10 @@ export interface PushedFrame {
 export class FakeOutputHandle implements OutputWorkerHandle {
   readonly diagnosticsSource = new Broadcast<OutputDiagnostics>();
   readonly sinkStatusSource = new Broadcast<SinkStatusReport>();
+  readonly bindReportSource = new Broadcast<BindReport>();
+  readonly linkHealthSource = new Broadcast<ReadonlyMap<string, SinkHealth>>();
+  readonly lastBindReports = new Map<string, BindReport>();
+  lastLinkHealth: ReadonlyMap<string, SinkHealth> = new Map();
   onWorkerExit: (() => void) | null = null;
   running = false;
   disposed = false;
@@ -59,6 +64,21 @@ export class FakeOutputHandle implements OutputWorkerHandle {
   }
   get sinkStatus() {
     return this.sinkStatusSource.stream;
+  }
+  get bindReports() {
+    return this.bindReportSource.stream;
+  }
+  get linkHealth() {
+    return this.linkHealthSource.stream;
+  }
+  /** Reports as the real handle does: kept first, then published. */
+  reportBind(report: BindReport): void {
+    this.lastBindReports.set(report.sinkId, report);
+    this.bindReportSource.add(report);
+  }
+  reportLinkHealth(health: ReadonlyMap<string, SinkHealth>): void {
+    this.lastLinkHealth = health;
+    this.linkHealthSource.add(health);
   }
 
   async start(cid: Uint8Array, sinks: readonly SinkSpec[]): Promise<void> {

@@ -412,5 +412,6 @@ export function showDialog<T>(
   return openDialog(label, dismissed, render);
 }
 
-/** The row of a dialog's buttons, for dialogs made with `showDialog`. */
-export { DialogActions };
+// ---- the actions row and buttons, for dialogs built with showDialog ----
+
+export { DialogActions, TextButton as DialogTextButton, FilledButton as DialogFilledButton };

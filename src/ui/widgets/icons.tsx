@@ -320,62 +320,104 @@ const drawings = {
       <circle cx="15" cy="7.8" r="1.1" fill="currentColor" />
     </g>
   ),
-  // ---- the fixtures and matrix screens ----
-  download: () => (
+  // ---- the devices and output screens ----
+  search: () => (
     <g {...stroke}>
-      <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19.5h14" />
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5.5 5.5" />
+    </g>
+  ),
+  searchOff: () => (
+    <g {...stroke}>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5.5 5.5M8 8l5 5M13 8l-5 5" />
+    </g>
+  ),
+  crosshair: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="7" />
+      <circle cx="12" cy="12" r="2" />
+      <path d="M12 2.5v4M12 17.5v4M2.5 12h4M17.5 12h4" />
+    </g>
+  ),
+  inbox: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
+      <path d="M3.5 13.5h5l1.5 2.5h4l1.5-2.5h5" />
     </g>
   ),
   help: () => (
     <g {...stroke}>
       <circle cx="12" cy="12" r="8.5" />
-      <path d="M9.6 9.6a2.5 2.5 0 1 1 3.6 2.2c-.8.4-1.2 1-1.2 1.8v.6" />
-      <circle cx="12" cy="16.8" r="0.6" fill="currentColor" />
+      <path d="M9.6 9.4a2.5 2.5 0 1 1 3.4 2.3c-.6.3-1 .8-1 1.5v.6" />
+      <circle cx="12" cy="16.6" r="0.6" fill="currentColor" />
     </g>
   ),
-  expandMore: () => (
+  addLink: () => (
     <g {...stroke}>
-      <path d="M7 10l5 5 5-5" />
+      <path d="M10 15.5H7a3.5 3.5 0 0 1 0-7h3M14 8.5h3a3.5 3.5 0 0 1 2.2.8M8.5 12h6" />
+      <path d="M18 14v6M15 17h6" />
     </g>
   ),
-  expandLess: () => (
+  output: () => (
     <g {...stroke}>
-      <path d="M7 14l5-5 5 5" />
+      <rect x="3.5" y="5.5" width="11" height="13" rx="1.5" />
+      <path d="M14.5 12h6M17.5 9l3 3-3 3" />
     </g>
   ),
-  copy: () => (
+  ethernet: () => (
     <g {...stroke}>
-      <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
-      <path d="M15.5 8.5V6.5a2 2 0 0 0-2-2h-7a2 2 0 0 0-2 2v7a2 2 0 0 0 2 2h2" />
+      <path d="M5 8.5h14v8H16v2.5H8v-2.5H5z" />
+      <path d="M9 11.5v2M12 11.5v2M15 11.5v2" />
     </g>
   ),
-  paste: () => (
+  linearScale: () => (
     <g {...stroke}>
-      <path d="M9 4.5h6v3H9z" />
-      <path d="M9 6H7a2 2 0 0 0-2 2v10.5a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-2" />
+      <path d="M3.5 12h17" />
+      <circle cx="6" cy="12" r="2" fill="currentColor" />
+      <circle cx="12" cy="12" r="2" fill="currentColor" />
+      <circle cx="18" cy="12" r="2" fill="currentColor" />
     </g>
   ),
-  tag: (f) => (
-    <g {...paint(f)}>
-      <path d="M3.5 12.2V4.5a1 1 0 0 1 1-1h7.7l8.3 8.3-8.7 8.7z" />
-      <circle cx="8" cy="8" r="1.4" fill={f ? "var(--cw-surface-container-high)" : "none"} />
-    </g>
-  ),
-  check: () => (
+  bluetooth: () => (
     <g {...stroke}>
-      <path d="M5 12.5l4.5 4.5L19 7.5" />
+      <path d="M7 7.5l10 9-5 4.5V3l5 4.5-10 9" />
+    </g>
+  ),
+  http: () => (
+    <g fill="currentColor">
+      <text x="12" y="15.5" fontSize="8.5" fontWeight="700" textAnchor="middle" fontFamily="monospace">
+        HTTP
+      </text>
+    </g>
+  ),
+  upload: () => (
+    <g {...stroke}>
+      <path d="M12 16V4.5M7.5 9L12 4.5 16.5 9M4.5 19.5h15" />
+    </g>
+  ),
+  tableRows: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="1.5" />
+      <path d="M3.5 9.5h17M3.5 14.5h17" />
+    </g>
+  ),
+  refresh: () => (
+    <g {...stroke}>
+      <path d="M19 12a7 7 0 1 1-2.1-5" />
+      <path d="M17.5 3.5v4h-4" />
     </g>
   ),
   warning: () => (
     <g {...stroke}>
-      <path d="M12 4L21 19.5H3z" />
+      <path d="M12 4l9 15.5H3z" />
       <path d="M12 10v4.5" />
       <circle cx="12" cy="17" r="0.6" fill="currentColor" />
     </g>
   ),
-  minus: () => (
+  alternateRoute: () => (
     <g {...stroke}>
-      <path d="M6 12h12" />
+      <path d="M12 21v-7l-6-6M6 3.5V8h4.5M14.5 9.5L18 6M18 10.5V6h-4.5" />
     </g>
   ),
   playCircle: (f) => (
@@ -427,6 +469,50 @@ const drawings = {
     <g {...stroke}>
       <path d="M12 3.5v7" />
       <path d="M7.2 6.3a7.5 7.5 0 1 0 9.6 0" />
+    </g>
+  ),
+  // ---- the fixtures and matrix screens ----
+  download: () => (
+    <g {...stroke}>
+      <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19.5h14" />
+    </g>
+  ),
+  expandMore: () => (
+    <g {...stroke}>
+      <path d="M7 10l5 5 5-5" />
+    </g>
+  ),
+  expandLess: () => (
+    <g {...stroke}>
+      <path d="M7 14l5-5 5 5" />
+    </g>
+  ),
+  copy: () => (
+    <g {...stroke}>
+      <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
+      <path d="M15.5 8.5V6.5a2 2 0 0 0-2-2h-7a2 2 0 0 0-2 2v7a2 2 0 0 0 2 2h2" />
+    </g>
+  ),
+  paste: () => (
+    <g {...stroke}>
+      <path d="M9 4.5h6v3H9z" />
+      <path d="M9 6H7a2 2 0 0 0-2 2v10.5a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-2" />
+    </g>
+  ),
+  tag: (f) => (
+    <g {...paint(f)}>
+      <path d="M3.5 12.2V4.5a1 1 0 0 1 1-1h7.7l8.3 8.3-8.7 8.7z" />
+      <circle cx="8" cy="8" r="1.4" fill={f ? "var(--cw-surface-container-high)" : "none"} />
+    </g>
+  ),
+  check: () => (
+    <g {...stroke}>
+      <path d="M5 12.5l4.5 4.5L19 7.5" />
+    </g>
+  ),
+  minus: () => (
+    <g {...stroke}>
+      <path d="M6 12h12" />
     </g>
   ),
 } satisfies Record<string, Draw>;
