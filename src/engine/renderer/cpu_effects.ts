@@ -77,6 +77,8 @@ export class CpuEffects {
   private readonly _dEnergy: Float64Array;
   private readonly _dIndex = new Uint16Array(WIDTH * HEIGHT);
   private readonly _angle6 = new Float64Array(WIDTH * HEIGHT);
+  /** Pulse: sin(6 × atan2(Y, X) + 1.3 tt) of each pixel in the current frame. */
+  private readonly _spokeSin = new Float64Array(WIDTH * HEIGHT);
   /** Fire: (edge − 1) × 0.35 + 1 of each column, edge being the fade-out towards the sides. */
   private readonly _fireEdge = new Float64Array(WIDTH);
   /** Noise, per column: X × z and the x of q2's first octave, with the cell column and the fade across it of both. */
@@ -86,7 +88,7 @@ export class CpuEffects {
   private readonly _noiseUxA = new Float64Array(WIDTH);
   private readonly _noiseIxB = new Float64Array(WIDTH);
   private readonly _noiseUxB = new Float64Array(WIDTH);
-  /** Fire, per column of the current row: nx and the two fbm3 sums. */
+  /** Fire, per column of the current row: nx and the two fbm3 sums (plasma and colour wave: their row's sines). */
   private readonly _rowNx = new Float64Array(WIDTH);
   private readonly _rowA = new Float64Array(WIDTH);
   private readonly _rowB = new Float64Array(WIDTH);
@@ -94,8 +96,6 @@ export class CpuEffects {
   private readonly _rowCells = new Float64Array(3 * 5);
   /** Fire, per octave: the column of the current cell (NaN for none), h00, h10 − h00, h01 and h11 − h01. */
   private readonly _cellHashes = new Float64Array(3 * 5);
-  /** Plasma: sin(0.71 × (X z + Y z) + 1.24 tt) of each pixel in the current frame. */
-  private readonly _diagonalSin = new Float64Array(WIDTH * HEIGHT);
   /** Plasma: sin(X × z + tt) of each column in the current frame. */
   private readonly _colSin = new Float64Array(WIDTH);
 
@@ -250,30 +250,21 @@ export class CpuEffects {
     const xs = this._x;
     const colSin = this._colSin;
     const ys = this._y;
+    const { _rowA: s3s, _rowB: s4s } = this;
     for (let j = 0; j < WIDTH; j++) colSin[j] = Math.sin(xs[j]! * z + tt);
-    // sin(0.71 × (X z + Y z) + 1.24 tt): the canvas is square, so X z of column k is Y z of row k and the term is
-    // the same for pixel (i, j) and pixel (j, i).
-    const diagonal = this._diagonalSin;
-    const t124 = 1.24 * tt;
-    for (let i = 0; i < HEIGHT; i++) {
-      const yz = ys[i]! * z;
-      for (let j = i; j < WIDTH; j++) {
-        const s = Math.sin(0.71 * (xs[j]! * z + yz) + t124);
-        diagonal[i * WIDTH + j] = s;
-        diagonal[j * WIDTH + i] = s;
-      }
-    }
     for (let i = 0; i < HEIGHT; i++) {
       const yz = ys[i]! * z;
       const s2 = Math.sin(0.93 * yz - 0.87 * tt);
       const dy = yz - 1.35 * cB;
+      // The row's sines first, in a loop of their own: few numbers are live across the calls.
       for (let j = 0; j < WIDTH; j++) {
         const xz = xs[j]! * z;
-        const s1 = colSin[j]!;
-        const s3 = diagonal[i * WIDTH + j]!;
+        s3s[j] = Math.sin(0.71 * (xz + yz) + 1.24 * tt);
         const dx = xz - 1.35 * sA;
-        const s4 = Math.sin(1.55 * Math.sqrt(dx * dx + dy * dy) - 1.62 * tt);
-        let p = (s1 + s2 + s3 + s4) * 0.25;
+        s4s[j] = Math.sin(1.55 * Math.sqrt(dx * dx + dy * dy) - 1.62 * tt);
+      }
+      for (let j = 0; j < WIDTH; j++) {
+        let p = (colSin[j]! + s2 + s3s[j]! + s4s[j]!) * 0.25;
         p = p * 0.5 + 0.5;
         p = clamp((p - 0.5) * 1.5 + 0.5, 0, 1);
         p = p + 0.55 * mid * (Math.abs(2 * p - 1) - p);
@@ -464,16 +455,22 @@ export class CpuEffects {
     const glowK = 0.4 * rms + 0.35;
     const beatK = 0.45 * beat;
     const xs = this._x;
+    const { _rowA: waves, _rowB: glows } = this;
     for (let i = 0; i < HEIGHT; i++) {
       const ys = this._y[i]! * st;
+      // The row's sines and exponentials first, in a loop of their own: few numbers are live across the calls.
       for (let j = 0; j < WIDTH; j++) {
         const l = xs[j]! * ct + ys;
         const m = km * l - 2.1 * tt;
-        let w = Math.sin(m + 0.85 * Math.sin(0.5 * m + 0.8 * tt)) * 0.5 + 0.5;
+        waves[j] = Math.sin(m + 0.85 * Math.sin(0.5 * m + 0.8 * tt));
+        const q = l * invAspect + 0.5 - sweep;
+        glows[j] = Math.exp(-24 * q * q);
+      }
+      for (let j = 0; j < WIDTH; j++) {
+        let w = waves[j]! * 0.5 + 0.5;
         w = w + (smoothstep(0.3, 0.7, w) - w) * treble;
         const rr = clamp((w - 0.5) * contrast + 0.5, 0, 1);
-        const q = l * invAspect + 0.5 - sweep;
-        const glow = Math.exp(-24 * q * q) * glowK;
+        const glow = glows[j]! * glowK;
         const f = fade(rr);
         let r = r1 + (r2 - r1) * f + glow;
         let g = g1 + (g2 - g1) * f + glow;
@@ -667,10 +664,13 @@ export class CpuEffects {
       energy[k] = s * s * s * ring[k]! * ringK + Math.exp(-26 * (dd * dd)) * waveK + core[k]! * coreK;
     }
     const spin = 1.3 * tt;
+    // The spokes' sines first, in a loop of their own: few numbers are live across the calls.
+    const spokeSin = this._spokeSin;
+    if (spokesOn) for (let p = 0; p < WIDTH * HEIGHT; p++) spokeSin[p] = Math.sin(angle6[p]! + spin);
     for (let p = 0; p < WIDTH * HEIGHT; p++) {
       let e = energy[index[p]!]!;
       if (spokesOn) {
-        const spokes = (Math.sin(angle6[p]! + spin) * 0.5 + 0.5) * 0.85 + 0.45;
+        const spokes = (spokeSin[p]! * 0.5 + 0.5) * 0.85 + 0.45;
         e = e * ((spokes - 1) * treble + 1);
       }
       e = clamp(e, 0, 1.6);

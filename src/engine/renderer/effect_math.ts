@@ -14,8 +14,11 @@ export function unit(x: number): number {
   return x > 0 ? (x < 1 ? x : 1) : 0;
 }
 
+/** The ends answer 0 and 1 without the division, as the clamped formula does (e0 < e1). */
 export function smoothstep(e0: number, e1: number, x: number): number {
-  const t = clamp((x - e0) / (e1 - e0), 0, 1);
+  if (x <= e0) return 0;
+  if (x >= e1) return 1;
+  const t = (x - e0) / (e1 - e0);
   return t * t * (3 - 2 * t);
 }
 
