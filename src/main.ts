@@ -23,7 +23,12 @@ import { NodeUdpPortHub } from "./platform/node/udp_port_hub.js";
 import { nodeOutputThreads } from "./platform/node/node_worker_thread.js";
 import { WebGpu } from "./platform/node/webgpu_gpu.js";
 import { IntervalTicker } from "./platform/ticker.js";
+import { TextRenderer } from "./engine/renderer/text_renderer.js";
+import { registerAudioSeam } from "./server/audio_seam.js";
+import { BrowserPcmSource } from "./server/browser_pcm_source.js";
 import { registerCoreSeam } from "./server/core_seam.js";
+import { registerDashboardSeam } from "./server/dashboard_seam.js";
+import { registerScenesSeam } from "./server/scenes_seam.js";
 import { registerCuesSeam } from "./server/cues_seam.js";
 import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
@@ -77,19 +82,20 @@ async function run(args: MainArgs): Promise<void> {
   const ble = owned.add(new NobleBleCentral(timers));
   const udp = new NodeUdpSockets();
   const ports = owned.add(new NodeUdpPortHub(udp));
+  const raster = new NodeRaster();
+  // The microphone is a browser tab's, streamed over the seam.
+  const microphone = new BrowserPcmSource();
   const controller = new EngineController({
     clock,
     timers,
     random: new NodeRandom(),
     files: new NodeFiles(),
     dataFolder: args.dataDir,
-    createPcmSource: () => {
-      throw new Error("no microphone is connected to the engine");
-    },
+    createPcmSource: () => microphone,
     assets: new NodeAssetReader(),
     gpu: new WebGpu(),
     images: new NodeImageDecoder(),
-    raster: new NodeRaster(),
+    raster,
     threads: nodeOutputThreads(),
     tcp: new NodeTcpNetwork(timers),
     ble,
@@ -101,7 +107,15 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(controller);
   owned.add(registerCoreSeam(seam, controller));
   owned.add(registerFrameChannel(seam, controller.frames, timers));
-  owned.add(registerLayersSeam(seam, controller, { maxLayers: MAX_LAYERS }));
+  owned.add(registerScenesSeam(seam, controller));
+  owned.add(registerDashboardSeam(seam, controller));
+  owned.add(registerAudioSeam(seam, controller, microphone, timers));
+  owned.add(
+    registerLayersSeam(seam, controller, {
+      maxLayers: MAX_LAYERS,
+      createTextMeasurer: () => new TextRenderer(raster, controller.renderWidth, controller.renderHeight),
+    }),
+  );
   owned.add(registerOutputsSeam(seam, controller, { clock, interfaces: new NodeNetworkInterfaces() }));
   owned.add(registerDevicesSeam(seam, controller, { interfaces: new NodeNetworkInterfaces() }));
   owned.add(registerCuesSeam(seam, controller));

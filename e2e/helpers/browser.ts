@@ -28,6 +28,9 @@ const quietArgs = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // A microphone that plays a tone, opened without asking.
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
 ];
 
 /** A headless chromium with its own fresh profile; `args` are added to the defaults. */

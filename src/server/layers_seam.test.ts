@@ -1,11 +1,23 @@
 import { describe, expect, it } from "vitest";
-import { EffectConfig, LayerConfig, type LayerBlend, type LayerSourceKind } from "../models/layer_config.js";
+import type { MediaConfig } from "../models/layer_config.js";
+import {
+  EffectConfig,
+  LayerConfig,
+  TextConfig,
+  type LayerBlend,
+  type LayerSourceKind,
+} from "../models/layer_config.js";
 import { toDisposable } from "../platform/disposable.js";
 import { ManualClock, flushMicrotasks } from "../platform/manual_clock.js";
 import type { JsonValue } from "../shared/json.js";
 import { layerOperations, layersSlice, readLayersState } from "../shared/layers_state.js";
 import { PROTOCOL_VERSION, type ServerMessage } from "../shared/protocol.js";
-import { registerLayersSeam, type LayerStackSource } from "./layers_seam.js";
+import {
+  registerLayersSeam,
+  type LayerStackSource,
+  type MediaRendererView,
+  type TextCycleRenderer,
+} from "./layers_seam.js";
 import { Seam } from "./seam.js";
 import type { SessionTransport } from "./seam_types.js";
 
@@ -27,10 +39,14 @@ class FakeStack implements LayerStackSource {
   ];
   activeLayerIndex = 1;
   audioEnabled = false;
+  readonly gridWidth = 32;
+  readonly gridHeight = 32;
   loading = new Set<string>(["b"]);
   errors = new Map<string, string>();
   readonly calls: string[] = [];
   readonly fades: (number | undefined)[] = [];
+  readonly renderers = new Map<string, MediaRendererView>();
+  readonly compositor = { mediaFor: (id: string) => this.renderers.get(id) };
   private readonly _listeners = new Set<() => void>();
   private _next = 1;
 
@@ -99,6 +115,16 @@ class FakeStack implements LayerStackSource {
     this.layers[index] = this.layers[index]!.copyWith({ sourceKind: kind });
     this.announce();
   }
+  setLayerMedia(index: number, media: MediaConfig): void {
+    this.calls.push(`setLayerMedia ${index}`);
+    this.layers[index] = this.layers[index]!.copyWith({ media });
+    this.announce();
+  }
+  setLayerText(index: number, text: TextConfig): void {
+    this.calls.push(`setLayerText ${index}`);
+    this.layers[index] = this.layers[index]!.copyWith({ text });
+    this.announce();
+  }
   setEffect(effect: EffectConfig, fade?: number): void {
     this.calls.push(`setEffect ${effect.effectName}`);
     this.fades.push(fade);
@@ -108,11 +134,32 @@ class FakeStack implements LayerStackSource {
   }
 }
 
+/** Measures a text as 10 px a character plus one 64 px screen of gap, over the absolute speed; counts its renderers. */
+class FakeMeasurer implements TextCycleRenderer {
+  static made = 0;
+  static disposed = 0;
+  constructor() {
+    FakeMeasurer.made++;
+  }
+  cycleDuration(text: TextConfig): number {
+    if (text.text === "boom") throw new Error("no font");
+    if (text.scroll === "none" || text.speed === 0 || text.text.trim() === "") return 0;
+    return Math.round(((text.text.length * 10 + 64) / Math.abs(text.speed)) * 1e6);
+  }
+  dispose(): void {
+    FakeMeasurer.disposed++;
+  }
+}
+
 function setup() {
   const clock = new ManualClock();
   const seam = new Seam({ clock, timers: clock });
   const stack = new FakeStack();
-  const registration = registerLayersSeam(seam, stack, { maxLayers: 6 });
+  FakeMeasurer.made = FakeMeasurer.disposed = 0;
+  const registration = registerLayersSeam(seam, stack, {
+    maxLayers: 6,
+    createTextMeasurer: () => new FakeMeasurer(),
+  });
   const t = new FakeTransport();
   const session = seam.connect(t);
   session.receiveText(JSON.stringify({ type: "hello", version: PROTOCOL_VERSION }));
@@ -153,11 +200,66 @@ describe("the layers slice", () => {
       audioEnabled: false,
     });
     expect([...state.visibleLayerIds]).toEqual(["a", "b"]);
-    expect([...state.media]).toEqual([["b", { loading: true, error: "could not open logo.png" }]]);
+    expect([...state.media]).toEqual([
+      ["b", { loading: true, error: "could not open logo.png", loaded: null }],
+    ]);
 
     stack.layers[1] = stack.layers[1]!.copyWith({ solo: true });
     stack.announce();
     expect([...tabLayers()!.visibleLayerIds]).toEqual(["b"]);
+  });
+
+  it("carries what each media layer's renderer has loaded", () => {
+    const { stack, tabLayers } = setup();
+    stack.loading.clear();
+    stack.renderers.set("b", {
+      frames: [1, 2, 3],
+      sourceSize: { width: 120, height: 40 },
+      path: "/srv/clips/logo.gif",
+      lastError: "frames truncated to 600",
+      duration: 2_000_000,
+    });
+    stack.announce();
+    expect(tabLayers()!.media.get("b")).toEqual({
+      loading: false,
+      error: null,
+      loaded: {
+        path: "/srv/clips/logo.gif",
+        frames: 3,
+        sourceWidth: 120,
+        sourceHeight: 40,
+        durationMicros: 2_000_000,
+        note: "frames truncated to 600",
+      },
+    });
+  });
+
+  it("measures each text layer's full pass with a renderer of its own, freed when the layer goes", async () => {
+    const { stack, tabLayers, call } = setup();
+    stack.layers.push(
+      new LayerConfig({
+        id: "t1",
+        sourceKind: "text",
+        text: new TextConfig({ text: "HELLO", scroll: "left" }),
+      }),
+      new LayerConfig({
+        id: "t2",
+        sourceKind: "text",
+        text: new TextConfig({ text: "boom", scroll: "left" }),
+      }),
+    );
+    stack.announce();
+    const state = tabLayers()!;
+    // (5 × 10 + 64) / 30 s; a text that cannot be measured has nothing to travel.
+    expect([...state.text]).toEqual([
+      ["t1", { cycleMicros: 3_800_000 }],
+      ["t2", { cycleMicros: 0 }],
+    ]);
+    expect(FakeMeasurer.made).toBe(2);
+    await call(layerOperations.remove, { index: 3, id: "t2" });
+    tabLayers();
+    expect(FakeMeasurer.disposed).toBe(1);
+    expect(FakeMeasurer.made).toBe(2);
   });
 
   it("is gone, with its operations, once the registration is disposed", async () => {
@@ -241,6 +343,62 @@ describe("the layer operations", () => {
     expect(stack.layers.map((l) => l.id)).toEqual(["a"]);
   });
 
+  it("change a layer's media settings as a partial patch, a blank or null path clearing it", async () => {
+    const { stack, call } = setup();
+    const steps: [JsonValue, object][] = [
+      [{ path: "  /srv/clips/logo.gif " }, { path: "/srv/clips/logo.gif", fit: "contain" }],
+      [
+        { fit: "cover", zoom: 2, rotationDegrees: -90 },
+        { path: "/srv/clips/logo.gif", fit: "cover", zoom: 2 },
+      ],
+      [
+        { greyscale: true, smooth: false, loop: false },
+        { greyscale: true, smooth: false, fit: "cover" },
+      ],
+      [{ path: "   " }, { path: null, zoom: 2, rotationDegrees: -90 }],
+      [{ path: "/a.png" }, { path: "/a.png" }],
+      [{ path: null }, { path: null, greyscale: true }],
+    ];
+    for (const [changes, expected] of steps) {
+      expect(await call(layerOperations.setMedia, { index: 1, id: "b", changes })).toMatchObject({
+        ok: true,
+      });
+      expect(stack.layers[1]!.media).toMatchObject(expected);
+    }
+    expect(stack.calls).toHaveLength(steps.length);
+  });
+
+  it("change a layer's text settings as a partial patch, the text kept exactly as typed", async () => {
+    const { stack, call } = setup();
+    await call(layerOperations.setText, { index: 0, id: "a", changes: { text: " HI \nTHERE " } });
+    await call(layerOperations.setText, {
+      index: 0,
+      id: "a",
+      changes: { scroll: "bounceH", speed: -40, align: -1, backgroundColor: 0x80102030 },
+    });
+    expect(stack.layers[0]!.text).toMatchObject({
+      text: " HI \nTHERE ",
+      scroll: "bounceH",
+      speed: -40,
+      align: -1,
+      backgroundColor: 0x80102030,
+      fontSize: 24,
+    });
+  });
+
+  it("answer a media layer's status as it is now", async () => {
+    const { stack, call } = setup();
+    expect(await call(layerOperations.mediaStatus, { id: "b" })).toMatchObject({
+      ok: true,
+      value: { loading: true, error: null, loaded: null },
+    });
+    stack.loading.clear();
+    stack.errors.set("b", "no such file or directory: /x.png");
+    expect(await call(layerOperations.mediaStatus, { id: "b" })).toMatchObject({
+      value: { loading: false, error: "no such file or directory: /x.png" },
+    });
+  });
+
   it("refuse a layer that is no longer where the tab saw it, and change nothing", async () => {
     const { stack, call } = setup();
     const stale: [string, JsonValue, string][] = [
@@ -252,6 +410,8 @@ describe("the layer operations", () => {
       [layerOperations.remove, { index: 2, id: "c" }, "no layer at index 2: the stack holds 2"],
       // the active layer is "b"
       [layerOperations.setEffect, { id: "a", changes: { speed: 3 } }, "has changed"],
+      [layerOperations.setMedia, { index: 0, id: "b", changes: { zoom: 2 } }, "has changed"],
+      [layerOperations.setText, { index: 1, id: "a", changes: { text: "x" } }, "has changed"],
     ];
     const before = stack.layers.map((l) => l.toJson());
     for (const [op, args, shown] of stale) {
@@ -286,6 +446,18 @@ describe("the layer operations", () => {
       [layerOperations.setEffect, { id: "b", changes: { effectName: "" } }, "effectName"],
       [layerOperations.setEffect, { id: "b", changes: { tempo: 1 } }, '"tempo"'],
       [layerOperations.setEffect, { id: "b", changes: {}, fadeMs: -5 }, "-5"],
+      [layerOperations.setMedia, { index: 1, id: "b", changes: { fit: "fill" } }, '"fill"'],
+      [layerOperations.setMedia, { index: 1, id: "b", changes: { zoom: 0 } }, "zoom must be above 0"],
+      [layerOperations.setMedia, { index: 1, id: "b", changes: { path: 7 } }, "7"],
+      [layerOperations.setMedia, { index: 1, id: "b", changes: { clearPath: true } }, '"clearPath"'],
+      [layerOperations.setMedia, { index: 1, id: "b", changes: { loop: 1 } }, "loop"],
+      [layerOperations.setText, { index: 1, id: "b", changes: { scroll: "sideways" } }, '"sideways"'],
+      [layerOperations.setText, { index: 1, id: "b", changes: { align: 2 } }, "2"],
+      [layerOperations.setText, { index: 1, id: "b", changes: { fontSize: -3 } }, "-3"],
+      [layerOperations.setText, { index: 1, id: "b", changes: { fontFamily: "Comic" } }, '"fontFamily"'],
+      [layerOperations.setText, { index: 1, id: "b", changes: { color: 0x100000000 } }, "4294967296"],
+      [layerOperations.setText, { index: 1, id: "b", changes: { text: null } }, '"text" is missing'],
+      [layerOperations.mediaStatus, { id: "" }, "id must not be empty"],
     ];
     for (const [op, args, shown] of refusals) {
       const result = await call(op, args);

@@ -5,12 +5,18 @@
 import {
   LayerBlendLabel,
   LayerSourceKindLabel,
+  MediaFitLabel,
+  TextScrollLabel,
   type EffectConfig,
   type EffectFields,
   type LayerBlend,
   type LayerChanges,
   type LayerConfig,
   type LayerSourceKind,
+  type MediaChanges,
+  type MediaConfig,
+  type TextChanges,
+  type TextConfig,
 } from "../models/layer_config.js";
 import {
   asBool,
@@ -30,7 +36,9 @@ import {
   layersSlice,
   maxLayersDefault,
   type LayersStateJson,
+  type LoadedMedia,
   type MediaLayerStatus,
+  type TextLayerStatus,
 } from "../shared/layers_state.js";
 import type { Seam } from "./seam.js";
 
@@ -43,6 +51,8 @@ export interface LayerStackSource {
   readonly visibleLayers: readonly LayerConfig[];
   readonly canAddLayer: boolean;
   readonly audioEnabled: boolean;
+  readonly gridWidth: number;
+  readonly gridHeight: number;
   mediaLoadingFor(layerId: string): boolean;
   mediaErrorFor(layerId: string): string | null;
   /** Calls `listener` at every announcement of the controller. */
@@ -55,21 +65,111 @@ export interface LayerStackSource {
   setLayerSourceKind(index: number, kind: LayerSourceKind): void;
   /** Replaces the active layer's effect, at once or cross-faded over `fade` µs. */
   setEffect(effect: EffectConfig, fade?: number): void;
+  setLayerMedia(index: number, media: MediaConfig): void;
+  setLayerText(index: number, text: TextConfig): void;
+  /** The compositor, for what its media renderers hold. */
+  readonly compositor: { mediaFor(layerId: string): MediaRendererView | undefined };
 }
 
-/** The compositor's ceiling, when the source tells it. */
+/** What the slice reads of a layer's media renderer. */
+export interface MediaRendererView {
+  readonly frames: readonly unknown[];
+  readonly sourceSize: { readonly width: number; readonly height: number } | null;
+  readonly path: string | null;
+  readonly lastError: string | null;
+  /** µs. */
+  readonly duration: number;
+}
+
+/** Measures text settings the way the compositor lays them out (a text renderer of the render size). */
+export interface TextCycleRenderer {
+  /** One full scroll or bounce cycle, µs; 0 when nothing moves. */
+  cycleDuration(text: TextConfig): number;
+  dispose(): void;
+}
+
+/** The compositor's ceiling, and how to measure text, when the engine tells them. */
 export interface LayerStackLimits {
   maxLayers?: number;
+  /** Makes a renderer that measures text layers; without one the slice carries no text measurements. */
+  createTextMeasurer?: () => TextCycleRenderer;
 }
 
 // ---- reading the slice ----
 
-export function readLayers(source: LayerStackSource, limits: LayerStackLimits = {}): LayersStateJson {
+function loadedMedia(renderer: MediaRendererView | undefined): LoadedMedia | null {
+  if (renderer === undefined) return null;
+  return {
+    path: renderer.path,
+    frames: renderer.frames.length,
+    sourceWidth: renderer.sourceSize?.width ?? null,
+    sourceHeight: renderer.sourceSize?.height ?? null,
+    durationMicros: renderer.duration,
+    note: renderer.lastError,
+  };
+}
+
+/** What the renderer reports of the media layer `layerId` now. */
+export function mediaStatusOf(source: LayerStackSource, layerId: string): MediaLayerStatus {
+  return {
+    loading: source.mediaLoadingFor(layerId),
+    error: source.mediaErrorFor(layerId),
+    loaded: loadedMedia(source.compositor.mediaFor(layerId)),
+  };
+}
+
+/**
+ * One measuring renderer per text layer, so that each keeps the paragraph of its own layer laid out and measures
+ * again only when that layer's text or style changes. Renderers of layers that are gone are freed.
+ */
+export class TextLayerMeasurer {
+  private readonly _renderers = new Map<string, TextCycleRenderer>();
+
+  constructor(private readonly _create: () => TextCycleRenderer) {}
+
+  measure(layers: readonly LayerConfig[]): Record<string, TextLayerStatus> {
+    const out: Record<string, TextLayerStatus> = {};
+    const seen = new Set<string>();
+    for (const layer of layers) {
+      if (layer.sourceKind !== "text") continue;
+      seen.add(layer.id);
+      let renderer = this._renderers.get(layer.id);
+      if (renderer === undefined) {
+        renderer = this._create();
+        this._renderers.set(layer.id, renderer);
+      }
+      let cycle = 0;
+      try {
+        cycle = renderer.cycleDuration(layer.text);
+      } catch {
+        // Text that cannot be measured has nothing to travel.
+      }
+      out[layer.id] = { cycleMicros: Number.isFinite(cycle) && cycle > 0 ? cycle : 0 };
+    }
+    for (const [id, renderer] of this._renderers) {
+      if (seen.has(id)) continue;
+      renderer.dispose();
+      this._renderers.delete(id);
+    }
+    return out;
+  }
+
+  dispose(): void {
+    for (const renderer of this._renderers.values()) renderer.dispose();
+    this._renderers.clear();
+  }
+}
+
+export function readLayers(
+  source: LayerStackSource,
+  limits: LayerStackLimits = {},
+  measurer: TextLayerMeasurer | null = null,
+): LayersStateJson {
   const layers = source.layers;
   const media: Record<string, MediaLayerStatus> = {};
   for (const layer of layers) {
     if (layer.sourceKind !== "media") continue;
-    media[layer.id] = { loading: source.mediaLoadingFor(layer.id), error: source.mediaErrorFor(layer.id) };
+    media[layer.id] = mediaStatusOf(source, layer.id);
   }
   return {
     layers: layers.map((layer) => toPlain(layer.toJson()) as JsonValue),
@@ -78,7 +178,10 @@ export function readLayers(source: LayerStackSource, limits: LayerStackLimits = 
     canAddLayer: source.canAddLayer,
     maxLayers: limits.maxLayers ?? maxLayersDefault,
     media,
+    ...(measurer === null ? {} : { text: measurer.measure(layers) }),
     audioEnabled: source.audioEnabled,
+    gridWidth: source.gridWidth,
+    gridHeight: source.gridHeight,
   };
 }
 
@@ -251,6 +354,140 @@ export function parseSetEffectArgs(args: JsonValue): ParsedSetEffect {
   return { id: layerId(obj), changes, fade };
 }
 
+export interface ParsedSetMedia extends LayerRef {
+  changes: MediaChanges;
+}
+export interface ParsedSetText extends LayerRef {
+  changes: TextChanges;
+}
+
+const mediaChangeKeys = [
+  "path",
+  "fit",
+  "speed",
+  "loop",
+  "pingPong",
+  "rotationDegrees",
+  "offsetX",
+  "offsetY",
+  "zoom",
+  "brightness",
+  "contrast",
+  "saturation",
+  "greyscale",
+  "smooth",
+] as const;
+
+/** The longest path a tab may type, in UTF-16 units. */
+export const maxMediaPathLength = 4096;
+
+export function parseSetMediaArgs(args: JsonValue): ParsedSetMedia {
+  const obj = argsObject(args, "{ index, id, changes }");
+  const patch = asObject(required(obj, "changes"), "changes");
+  refuseUnknown(patch, mediaChangeKeys, "media setting");
+  const changes: MediaChanges = {};
+  if (patch.has("path")) {
+    const value = patch.get("path");
+    const path = value === null || value === undefined ? "" : asText(value, "path").trim();
+    if (path.length > maxMediaPathLength) {
+      throw new ArgumentError(`path must be at most ${maxMediaPathLength} characters, got ${path.length}`);
+    }
+    if (path.length === 0) changes.clearPath = true;
+    else changes.path = path;
+  }
+  if (patch.has("fit")) {
+    const fit = asText(required(patch, "fit"), "fit");
+    if (!MediaFitLabel.has(fit)) {
+      throw new ArgumentError(`fit must be one of ${MediaFitLabel.members.join(", ")}, got "${fit}"`);
+    }
+    changes.fit = fit;
+  }
+  for (const key of [
+    "speed",
+    "rotationDegrees",
+    "offsetX",
+    "offsetY",
+    "brightness",
+    "contrast",
+    "saturation",
+  ] as const) {
+    if (patch.has(key)) changes[key] = finite(patch, key);
+  }
+  if (patch.has("zoom")) {
+    const zoom = finite(patch, "zoom");
+    if (zoom <= 0) throw new ArgumentError(`zoom must be above 0, got ${zoom}`);
+    changes.zoom = zoom;
+  }
+  for (const key of ["loop", "pingPong", "greyscale", "smooth"] as const) {
+    if (patch.has(key)) changes[key] = asBool(required(patch, key), key);
+  }
+  return { ...ref(obj), changes };
+}
+
+const textChangeKeys = [
+  "text",
+  "fontSize",
+  "bold",
+  "italic",
+  "color",
+  "backgroundColor",
+  "scroll",
+  "speed",
+  "letterSpacing",
+  "lineHeight",
+  "align",
+  "pixelSnap",
+  "outlineWidth",
+  "outlineColor",
+  "gapBetweenLoops",
+] as const;
+
+export function parseSetTextArgs(args: JsonValue): ParsedSetText {
+  const obj = argsObject(args, "{ index, id, changes }");
+  const patch = asObject(required(obj, "changes"), "changes");
+  refuseUnknown(patch, textChangeKeys, "text setting");
+  const changes: TextChanges = {};
+  if (patch.has("text")) changes.text = asText(required(patch, "text"), "text");
+  for (const key of ["speed", "letterSpacing"] as const) {
+    if (patch.has(key)) changes[key] = finite(patch, key);
+  }
+  for (const key of ["fontSize", "lineHeight"] as const) {
+    if (!patch.has(key)) continue;
+    const value = finite(patch, key);
+    if (value <= 0) throw new ArgumentError(`${key} must be above 0, got ${value}`);
+    changes[key] = value;
+  }
+  for (const key of ["outlineWidth", "gapBetweenLoops"] as const) {
+    if (!patch.has(key)) continue;
+    const value = finite(patch, key);
+    if (value < 0) throw new ArgumentError(`${key} must not be negative, got ${value}`);
+    changes[key] = value;
+  }
+  for (const key of ["color", "backgroundColor", "outlineColor"] as const) {
+    if (patch.has(key)) changes[key] = colour(patch, key);
+  }
+  for (const key of ["bold", "italic", "pixelSnap"] as const) {
+    if (patch.has(key)) changes[key] = asBool(required(patch, key), key);
+  }
+  if (patch.has("scroll")) {
+    const scroll = asText(required(patch, "scroll"), "scroll");
+    if (!TextScrollLabel.has(scroll)) {
+      throw new ArgumentError(`scroll must be one of ${TextScrollLabel.members.join(", ")}, got "${scroll}"`);
+    }
+    changes.scroll = scroll;
+  }
+  if (patch.has("align")) {
+    const align = asInt(required(patch, "align"), "align");
+    if (align < -1 || align > 1) throw new ArgumentError(`align must be -1, 0 or 1, got ${align}`);
+    changes.align = align;
+  }
+  return { ...ref(obj), changes };
+}
+
+export function parseMediaStatusArgs(args: JsonValue): { id: string } {
+  return { id: layerId(argsObject(args, "{ id }")) };
+}
+
 // ---- running ----
 
 /** The layer at `index`, which must be the one the tab expects. */
@@ -296,10 +533,12 @@ export function registerLayersSeam(
   limits: LayerStackLimits = {},
 ): Disposable {
   const owned = new DisposableStore();
+  const measurer = limits.createTextMeasurer ? new TextLayerMeasurer(limits.createTextMeasurer) : null;
+  if (measurer) owned.add(measurer);
   owned.add(
     seam.addSlice({
       name: layersSlice,
-      read: () => readLayers(source, limits) as unknown as JsonValue,
+      read: () => readLayers(source, limits, measurer) as unknown as JsonValue,
       onChange: (listener) => source.onChange(listener),
     }),
   );
@@ -363,6 +602,30 @@ export function registerLayersSeam(
         if (fade > 0) source.setEffect(effect, fade);
         else source.setEffect(effect);
       },
+    }),
+  );
+  owned.add(
+    seam.addOperation(layerOperations.setMedia, {
+      parse: parseSetMediaArgs,
+      run: ({ index, id, changes }) => {
+        const layer = expectedLayer(source, index, id);
+        source.setLayerMedia(index, layer.media.copyWith(changes));
+      },
+    }),
+  );
+  owned.add(
+    seam.addOperation(layerOperations.setText, {
+      parse: parseSetTextArgs,
+      run: ({ index, id, changes }) => {
+        const layer = expectedLayer(source, index, id);
+        source.setLayerText(index, layer.text.copyWith(changes));
+      },
+    }),
+  );
+  owned.add(
+    seam.addOperation(layerOperations.mediaStatus, {
+      parse: parseMediaStatusArgs,
+      run: ({ id }) => mediaStatusOf(source, id) as unknown as JsonValue,
     }),
   );
   return owned;

@@ -3,21 +3,53 @@
 // layer's effect. Layer operations name the layer they expect at the index they give, so an edit made against a
 // stack that has changed meanwhile is refused instead of landing on another layer.
 
-import { LayerConfig, type LayerBlend, type LayerSourceKind } from "../models/layer_config.js";
+import {
+  LayerConfig,
+  type LayerBlend,
+  type LayerSourceKind,
+  type MediaFit,
+  type TextScroll,
+} from "../models/layer_config.js";
 import { fromPlain, isJsonObject as isModelObject } from "../models/json_reader.js";
 import { isJsonObject, type JsonValue } from "./json.js";
 
 /** The name of the slice that carries `LayersState`. */
 export const layersSlice = "layers";
 
+/** The frame grid's side, when the engine does not say. */
+export const defaultGridSize = 32;
+
 /** The most layers the compositor renders. */
 export const maxLayersDefault = 6;
+
+/** What the layer's media renderer holds: the result of its last load. */
+export interface LoadedMedia {
+  /** The path of the last load that succeeded, or null (none yet, or the last one failed). */
+  path: string | null;
+  /** The number of decoded frames. */
+  frames: number;
+  /** Of the first frame, in pixels; null before a successful load. */
+  sourceWidth: number | null;
+  sourceHeight: number | null;
+  /** The end of the last frame, µs; 0 for a still. */
+  durationMicros: number;
+  /** The note the last load or render left (frames truncated, files skipped), or null. */
+  note: string | null;
+}
 
 /** What the renderer reports of one media layer. */
 export interface MediaLayerStatus {
   loading: boolean;
   /** The text of the layer's last failed load, or null. */
   error: string | null;
+  /** Null while the layer has no renderer (it has not been drawn since its path was set). */
+  loaded: LoadedMedia | null;
+}
+
+/** What the engine measured of one text layer's settings. */
+export interface TextLayerStatus {
+  /** One full scroll or bounce cycle in µs; 0 when the text does not move or does not measure. */
+  cycleMicros: number;
 }
 
 /** The slice's value as it travels: plain JSON. */
@@ -31,7 +63,12 @@ export interface LayersStateJson {
   maxLayers: number;
   /** Keyed by layer id; only media layers have an entry. */
   media: { [layerId: string]: MediaLayerStatus };
+  /** Keyed by layer id; only text layers have an entry (and only when the engine can measure text). */
+  text?: { [layerId: string]: TextLayerStatus };
   audioEnabled: boolean;
+  /** The frame grid's size in cells. */
+  gridWidth?: number;
+  gridHeight?: number;
 }
 
 /** The slice read back into the layers' own types. */
@@ -42,7 +79,10 @@ export interface LayersState {
   canAddLayer: boolean;
   maxLayers: number;
   media: ReadonlyMap<string, MediaLayerStatus>;
+  text: ReadonlyMap<string, TextLayerStatus>;
   audioEnabled: boolean;
+  gridWidth: number;
+  gridHeight: number;
 }
 
 function readLayer(value: JsonValue): LayerConfig | null {
@@ -75,10 +115,14 @@ export function readLayersState(value: JsonValue | undefined): LayersState | nul
   if (isJsonObject(value.media)) {
     for (const [id, status] of Object.entries(value.media)) {
       if (!isJsonObject(status)) continue;
-      media.set(id, {
-        loading: status.loading === true,
-        error: typeof status.error === "string" ? status.error : null,
-      });
+      media.set(id, readMediaStatus(status));
+    }
+  }
+  const text = new Map<string, TextLayerStatus>();
+  if (isJsonObject(value.text)) {
+    for (const [id, status] of Object.entries(value.text)) {
+      if (!isJsonObject(status)) continue;
+      text.set(id, { cycleMicros: finiteOr(status.cycleMicros, 0) });
     }
   }
   const index = value.activeLayerIndex;
@@ -90,7 +134,42 @@ export function readLayersState(value: JsonValue | undefined): LayersState | nul
     canAddLayer: value.canAddLayer === true,
     maxLayers: typeof maxLayers === "number" && Number.isInteger(maxLayers) ? maxLayers : maxLayersDefault,
     media,
+    text,
     audioEnabled: value.audioEnabled === true,
+    gridWidth: sizeOrNull(value.gridWidth) ?? defaultGridSize,
+    gridHeight: sizeOrNull(value.gridHeight) ?? defaultGridSize,
+  };
+}
+
+function finiteOr(value: JsonValue | undefined, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+function textOrNull(value: JsonValue | undefined): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function sizeOrNull(value: JsonValue | undefined): number | null {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
+/** One media layer's status as a tab received it (also the answer of `layers.mediaStatus`). */
+export function readMediaStatus(value: JsonValue | undefined): MediaLayerStatus {
+  if (!isJsonObject(value)) return { loading: false, error: null, loaded: null };
+  const loaded = value.loaded;
+  return {
+    loading: value.loading === true,
+    error: textOrNull(value.error),
+    loaded: isJsonObject(loaded)
+      ? {
+          path: textOrNull(loaded.path),
+          frames: sizeOrNull(loaded.frames) ?? 0,
+          sourceWidth: sizeOrNull(loaded.sourceWidth),
+          sourceHeight: sizeOrNull(loaded.sourceHeight),
+          durationMicros: Math.max(0, finiteOr(loaded.durationMicros, 0)),
+          note: textOrNull(loaded.note),
+        }
+      : null,
   };
 }
 
@@ -110,6 +189,12 @@ export const layerOperations = {
   setSourceKind: "layers.setSourceKind",
   /** `SetEffectArgs`. */
   setEffect: "layers.setEffect",
+  /** `SetMediaArgs`: partial changes to a layer's media settings. */
+  setMedia: "layers.setMedia",
+  /** `SetTextArgs`: partial changes to a layer's text settings. */
+  setText: "layers.setText",
+  /** `MediaStatusArgs`; resolves to the layer's `MediaLayerStatus` as it is now (and refreshes the slice). */
+  mediaStatus: "layers.mediaStatus",
 } as const;
 
 /** A layer named by its index in the stack (bottom first) and the id the caller expects there. */
@@ -174,3 +259,52 @@ export const effectResetChanges: Readonly<EffectChangesJson> = Object.freeze({
   audioReactive: false,
   audioGain: 1,
 });
+
+/** Changes to a layer's media settings; keys left out keep their value. A `path` of null (or blank) clears it. */
+export interface MediaChangesJson {
+  path?: string | null;
+  fit?: MediaFit;
+  speed?: number;
+  loop?: boolean;
+  pingPong?: boolean;
+  rotationDegrees?: number;
+  offsetX?: number;
+  offsetY?: number;
+  zoom?: number;
+  brightness?: number;
+  contrast?: number;
+  saturation?: number;
+  greyscale?: boolean;
+  smooth?: boolean;
+}
+
+export interface SetMediaArgs extends LayerRefArgs {
+  changes: MediaChangesJson;
+}
+
+/** Changes to a layer's text settings; keys left out keep their value. The font family is never changed. */
+export interface TextChangesJson {
+  text?: string;
+  fontSize?: number;
+  bold?: boolean;
+  italic?: boolean;
+  color?: number;
+  backgroundColor?: number;
+  scroll?: TextScroll;
+  speed?: number;
+  letterSpacing?: number;
+  lineHeight?: number;
+  align?: number;
+  pixelSnap?: boolean;
+  outlineWidth?: number;
+  outlineColor?: number;
+  gapBetweenLoops?: number;
+}
+
+export interface SetTextArgs extends LayerRefArgs {
+  changes: TextChangesJson;
+}
+
+export interface MediaStatusArgs {
+  id: string;
+}

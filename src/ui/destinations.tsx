@@ -3,6 +3,7 @@
 import type { ComponentType } from "react";
 import { DevicesScreen } from "./devices_screen.js";
 import { CuesScreen } from "./cues_screen.js";
+import { DashboardScreen } from "./dashboard_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { FixturesScreen } from "./fixtures_screen.js";
 import { MatrixEditorScreen } from "./matrix_editor_screen.js";
@@ -43,7 +44,7 @@ function destination(label: string, icon: IconName, oneIcon = false, screen?: Co
 }
 
 export const destinations: readonly Destination[] = [
-  destination("Dashboard", "dashboard"),
+  destination("Dashboard", "dashboard", false, DashboardScreen),
   destination("Matrix", "grid", false, MatrixEditorScreen),
   destination("Effects", "sparkles", false, EffectsScreen),
   destination("Cues", "playlist", false, CuesScreen),

@@ -11,7 +11,10 @@ function stateOf(layers: LayerConfig[], active: number, visible: string[]): Laye
     canAddLayer: layers.length < 6,
     maxLayers: 6,
     media: new Map(),
+    text: new Map(),
     audioEnabled: false,
+    gridWidth: 32,
+    gridHeight: 32,
   };
 }
 

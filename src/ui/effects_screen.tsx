@@ -3,14 +3,19 @@
 // show: it redraws from the "layers" slice and changes the show only through the layer operations.
 
 import "./effects_screen.css";
+import "./layer_panels.css";
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { LayerBlendLabel, LayerSourceKindLabel, type LayerConfig } from "../models/layer_config.js";
 import {
   layerOperations,
   layersSlice,
   readLayersState,
+  readMediaStatus,
   type EffectChangesJson,
   type LayersState,
+  type MediaChangesJson,
+  type MediaLayerStatus,
+  type TextChangesJson,
 } from "../shared/layers_state.js";
 import { EffectCards } from "./effect_cards.js";
 import {
@@ -23,6 +28,8 @@ import {
 } from "./effects_model.js";
 import { useEngineClient, useSlice } from "./engine_connection.js";
 import { LayerStackPanel, type LayerStackActions } from "./layer_stack_panel.js";
+import { MediaLayerPanel } from "./media_layer_panel.js";
+import { TextLayerPanel } from "./text_layer_panel.js";
 import { EmptyHint, KeyValueRow, OptionChips, SectionCard } from "./widgets/common.js";
 import { showSnack } from "./widgets/dialogs.js";
 import { PreviewCanvas } from "./widgets/frame_views.js";
@@ -99,24 +106,6 @@ function PreviewCard() {
   );
 }
 
-/** The place of the media and text layer panels, which arrive with their own editors. */
-function PanelPlaceholder({ layer }: { layer: LayerConfig }) {
-  const label = LayerSourceKindLabel.label(layer.sourceKind);
-  return (
-    <SectionCard
-      title={label}
-      icon={kindIcon(layer.sourceKind)}
-      actions={[]}
-      child={
-        <EmptyHint
-          icon={kindIcon(layer.sourceKind)}
-          text={`The ${label.toLowerCase()} layer editor is not available yet.`}
-        />
-      }
-    />
-  );
-}
-
 function EffectsLayout({ state, actions }: { state: LayersState; actions: ScreenActions }) {
   const [box, width] = useWidth();
   const a = activeIndexOf(state);
@@ -138,8 +127,28 @@ function EffectsLayout({ state, actions }: { state: LayersState; actions: Screen
         edit={(changes, fadeMs) => actions.editEffect(active.id, changes, fadeMs)}
         onError={actions.onError}
       />
+    ) : active.sourceKind === "media" ? (
+      <MediaLayerPanel
+        key={`media-${active.id}`}
+        index={a}
+        layer={active}
+        status={state.media.get(active.id)}
+        gridWidth={state.gridWidth}
+        gridHeight={state.gridHeight}
+        edit={(changes) => actions.editMedia(a, active.id, changes)}
+        fetchStatus={() => actions.mediaStatus(active.id)}
+        onError={actions.onError}
+      />
     ) : (
-      <PanelPlaceholder key={`${active.sourceKind}-${active.id}`} layer={active} />
+      <TextLayerPanel
+        key={`text-${active.id}`}
+        index={a}
+        layer={active}
+        cycleMicros={state.text.get(active.id)?.cycleMicros ?? 0}
+        gridHeight={state.gridHeight}
+        edit={(changes) => actions.editText(a, active.id, changes)}
+        onError={actions.onError}
+      />
     );
   const left = (
     <>
@@ -188,6 +197,9 @@ function EffectsLayout({ state, actions }: { state: LayersState; actions: Screen
 interface ScreenActions extends LayerStackActions {
   setSourceKind: (index: number, id: string, kind: LayerConfig["sourceKind"]) => void;
   editEffect: (id: string, changes: EffectChangesJson, fadeMs?: number) => Promise<unknown>;
+  editMedia: (index: number, id: string, changes: MediaChangesJson) => Promise<unknown>;
+  editText: (index: number, id: string, changes: TextChangesJson) => Promise<unknown>;
+  mediaStatus: (id: string) => Promise<MediaLayerStatus>;
 }
 
 export function EffectsScreen() {
@@ -219,6 +231,11 @@ export function EffectsScreen() {
         changes: { ...changes },
         ...(fadeMs === undefined ? {} : { fadeMs }),
       }),
+    editMedia: (index, id, changes) =>
+      client.call(layerOperations.setMedia, { index, id, changes: { ...changes } }),
+    editText: (index, id, changes) =>
+      client.call(layerOperations.setText, { index, id, changes: { ...changes } }),
+    mediaStatus: async (id) => readMediaStatus(await client.call(layerOperations.mediaStatus, { id })),
     onError,
   };
   if (state === null) {

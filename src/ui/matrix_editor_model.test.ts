@@ -4,12 +4,16 @@ import { PatchCell } from "../models/models.js";
 import {
   adoptFirstAssigned,
   adoptFirstSelected,
+  gestureTransform,
+  identityView,
   inspectorDefaults,
   occupies,
   patchSummaryRows,
   patchWarning,
   selectionSubtitle,
+  zoomAt,
   type InspectorValues,
+  type ViewTransform,
 } from "./matrix_editor_model.js";
 
 const values = (changes: Partial<InspectorValues> = {}): InspectorValues => ({
@@ -131,5 +135,47 @@ describe("the patch warning and summary", () => {
     ]);
     m.autoPatch(3, "normal", "p", 20);
     expect(patchSummaryRows(m, 3072)[2]).toEqual(["Highest universe", "26"]);
+  });
+});
+
+describe("the pan-and-zoom view", () => {
+  const shown = (t: ViewTransform, p: { x: number; y: number }) => ({
+    x: p.x * t.scale + t.x,
+    y: p.y * t.scale + t.y,
+  });
+
+  it("zooms about a point that stays put, within 0.6 to 8", () => {
+    const t = zoomAt({ scale: 2, x: 10, y: -4 }, 1.5, 100, 50);
+    expect(t.scale).toBe(3);
+    const content = { x: (100 - 10) / 2, y: (50 + 4) / 2 };
+    expect(shown(t, content)).toEqual({ x: 100, y: 50 });
+    expect(zoomAt(identityView, 100, 0, 0).scale).toBe(8);
+    expect(zoomAt(identityView, 0.01, 0, 0).scale).toBe(0.6);
+  });
+
+  it("pans with one pointer and pinches with two about their midpoint", () => {
+    const from = { scale: 1, x: 5, y: 5 };
+    const one = { start: new Map([[1, { x: 10, y: 10 }]]), from };
+    expect(gestureTransform(one, new Map([[1, { x: 30, y: 0 }]]))).toEqual({ scale: 1, x: 25, y: -5 });
+    const two = {
+      start: new Map([
+        [1, { x: 100, y: 100 }],
+        [2, { x: 200, y: 100 }],
+      ]),
+      from,
+    };
+    // Fingers twice as far apart, their midpoint 10 px further right.
+    const t = gestureTransform(
+      two,
+      new Map([
+        [1, { x: 60, y: 100 }],
+        [2, { x: 260, y: 100 }],
+      ]),
+    );
+    expect(t.scale).toBe(2);
+    const underMidpoint = { x: (150 - 5) / 1, y: (100 - 5) / 1 };
+    expect(shown(t, underMidpoint)).toEqual({ x: 160, y: 100 });
+    // A pointer that is gone leaves the transform where the gesture began.
+    expect(gestureTransform(two, new Map())).toBe(from);
   });
 });

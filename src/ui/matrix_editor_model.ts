@@ -186,3 +186,55 @@ export function patchSummaryRows(patch: PatchMatrix, drivenChannels: number): [s
     ["Highest universe", highest < 0 ? "—" : String(highest)],
   ];
 }
+
+// ---- the pan-and-zoom view ----
+
+/** Pan and zoom of the grid view: content point p is shown at p × scale + (x, y). */
+export interface ViewTransform {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+export const identityView: Readonly<ViewTransform> = Object.freeze({ scale: 1, x: 0, y: 0 });
+export const minViewScale = 0.6;
+export const maxViewScale = 8;
+
+export interface ViewPoint {
+  x: number;
+  y: number;
+}
+
+/** Scales by `factor` (held to 0.6..8 in all) about the view point (px, py), which stays where it is. */
+export function zoomAt(t: ViewTransform, factor: number, px: number, py: number): ViewTransform {
+  const scale = Math.min(maxViewScale, Math.max(minViewScale, t.scale * factor));
+  const k = scale / t.scale;
+  return { scale, x: px - (px - t.x) * k, y: py - (py - t.y) * k };
+}
+
+/** Where a pan or pinch began: the pointers then, and the transform then. */
+export interface ViewGesture {
+  start: ReadonlyMap<number, ViewPoint>;
+  from: ViewTransform;
+}
+
+/**
+ * The transform a gesture has reached with the pointers where they are now: one pointer pans; two pinch, scaling
+ * about the point midway between them as they began and following that point as it moves.
+ */
+export function gestureTransform(g: ViewGesture, now: ReadonlyMap<number, ViewPoint>): ViewTransform {
+  const ids = [...g.start.keys()].filter((id) => now.has(id));
+  const [a, b] = ids;
+  if (a === undefined) return g.from;
+  const a0 = g.start.get(a)!;
+  const a1 = now.get(a)!;
+  if (b === undefined) return { ...g.from, x: g.from.x + a1.x - a0.x, y: g.from.y + a1.y - a0.y };
+  const b0 = g.start.get(b)!;
+  const b1 = now.get(b)!;
+  const d0 = Math.hypot(b0.x - a0.x, b0.y - a0.y);
+  const d1 = Math.hypot(b1.x - a1.x, b1.y - a1.y);
+  const m0 = { x: (a0.x + b0.x) / 2, y: (a0.y + b0.y) / 2 };
+  const m1 = { x: (a1.x + b1.x) / 2, y: (a1.y + b1.y) / 2 };
+  const zoomed = zoomAt(g.from, d0 > 0 ? d1 / d0 : 1, m0.x, m0.y);
+  return { ...zoomed, x: zoomed.x + m1.x - m0.x, y: zoomed.y + m1.y - m0.y };
+}

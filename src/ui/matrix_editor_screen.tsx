@@ -34,8 +34,14 @@ import {
   patchWarning,
   patchedCells,
   selectionSubtitle,
+  gestureTransform,
+  identityView,
+  zoomAt,
   type InspectorValues,
   type PatchWarningModel,
+  type ViewGesture,
+  type ViewPoint,
+  type ViewTransform,
 } from "./matrix_editor_model.js";
 import { IntStepper, ProfileSelect, SwitchRow } from "./matrix_widgets.js";
 import { EmptyHint, KeyValueRow, SectionCard } from "./widgets/common.js";
@@ -50,16 +56,6 @@ const orange = 0xffff9f0a;
 
 /** From this width on the inspector stands beside the grid. */
 export const besideFromPx = 900;
-const minScale = 0.6;
-const maxScale = 8;
-
-/** Pan and zoom of the grid view. */
-interface ViewTransform {
-  scale: number;
-  x: number;
-  y: number;
-}
-const identity: ViewTransform = { scale: 1, x: 0, y: 0 };
 
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const box = useRef<HTMLDivElement>(null);
@@ -86,14 +82,7 @@ function useAlive(): { readonly current: boolean } {
   return alive;
 }
 
-/** The zoomed point under (px, py) stays where it is while the scale changes. */
-function zoomAt(t: ViewTransform, factor: number, px: number, py: number): ViewTransform {
-  const scale = Math.min(maxScale, Math.max(minScale, t.scale * factor));
-  const k = scale / t.scale;
-  return { scale, x: px - (px - t.x) * k, y: py - (py - t.y) * k };
-}
-
-/** A view that pans (drag) and zooms (wheel) its content, but only while `enabled`. */
+/** A view that pans (drag), pinches (two pointers) and zooms (wheel) its content, but only while `enabled`. */
 function PanZoomView({
   transform,
   onTransform,
@@ -106,13 +95,15 @@ function PanZoomView({
   children: ReactNode;
 }) {
   const view = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ pointer: number; x: number; y: number; from: ViewTransform } | null>(null);
+  const pointers = useRef(new Map<number, ViewPoint>());
+  const gesture = useRef<ViewGesture | null>(null);
   const latest = useRef({ transform, onTransform });
   useLayoutEffect(() => {
     latest.current = { transform, onTransform };
   });
   useEffect(() => {
     const el = view.current;
+    const down = pointers.current;
     if (el === null || !enabled) return;
     // Not passive, so that zooming the grid does not also scroll the screen.
     const onWheel = (e: WheelEvent) => {
@@ -122,26 +113,40 @@ function PanZoomView({
       set(zoomAt(t, Math.exp(-e.deltaY * 0.0015), e.clientX - r.left, e.clientY - r.top));
     };
     el.addEventListener("wheel", onWheel, { passive: false });
-    return () => el.removeEventListener("wheel", onWheel);
+    return () => {
+      el.removeEventListener("wheel", onWheel);
+      down.clear();
+      gesture.current = null;
+    };
   }, [enabled]);
+  /** Starts the gesture afresh from the pointers that are down now (one was added or lifted). */
+  const restart = () => {
+    const down = pointers.current;
+    gesture.current = down.size === 0 ? null : { start: new Map(down), from: latest.current.transform };
+  };
+  const point = (e: ReactPointerEvent<HTMLDivElement>): ViewPoint => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  };
+  const lift = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (pointers.current.delete(e.pointerId)) restart();
+  };
   const handlers = enabled
     ? {
         onPointerDown: (e: ReactPointerEvent<HTMLDivElement>) => {
-          if (drag.current || e.button !== 0) return;
+          if (e.pointerType === "mouse" && e.button !== 0) return;
           e.currentTarget.setPointerCapture?.(e.pointerId);
-          drag.current = { pointer: e.pointerId, x: e.clientX, y: e.clientY, from: transform };
+          pointers.current.set(e.pointerId, point(e));
+          restart();
         },
         onPointerMove: (e: ReactPointerEvent<HTMLDivElement>) => {
-          const d = drag.current;
-          if (!d || d.pointer !== e.pointerId) return;
-          onTransform({ ...d.from, x: d.from.x + e.clientX - d.x, y: d.from.y + e.clientY - d.y });
+          const g = gesture.current;
+          if (g === null || !pointers.current.has(e.pointerId)) return;
+          pointers.current.set(e.pointerId, point(e));
+          onTransform(gestureTransform(g, pointers.current));
         },
-        onPointerUp: (e: ReactPointerEvent<HTMLDivElement>) => {
-          if (drag.current?.pointer === e.pointerId) drag.current = null;
-        },
-        onPointerCancel: () => {
-          drag.current = null;
-        },
+        onPointerUp: lift,
+        onPointerCancel: lift,
       }
     : {};
   return (
@@ -388,7 +393,7 @@ export function MatrixEditorScreen() {
     [profiles],
   );
   const [selection, setSelectionState] = useState<ReadonlySet<number>>(() => new Set());
-  const [transform, setTransform] = useState<ViewTransform>(identity);
+  const [transform, setTransform] = useState<ViewTransform>(identityView);
   const [panMode, setPanMode] = useState(false);
   const [addresses, setAddresses] = useState(true);
   const [values, setValuesState] = useState<InspectorValues>(inspectorDefaults);
@@ -481,7 +486,7 @@ export function MatrixEditorScreen() {
         onAll={() => setSelection(allCells())}
         onPatched={() => setSelection(patchedCells(patch.matrix))}
         onNone={() => setSelection(new Set())}
-        onResetView={() => setTransform(identity)}
+        onResetView={() => setTransform(identityView)}
         onAutoPatch={() => void autoPatch()}
         busy={busy}
       />

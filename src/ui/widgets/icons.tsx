@@ -471,6 +471,128 @@ const drawings = {
       <path d="M7.2 6.3a7.5 7.5 0 1 0 9.6 0" />
     </g>
   ),
+  // ---- the media and text layer panels ----
+  mediaOff: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="5" width="17" height="14" rx="2" />
+      <path d="M7 15.5l3.5-4 2.5 2.5 2-2 2.5 3.5M3 3l18 18" />
+    </g>
+  ),
+  fitScreen: () => (
+    <g {...stroke}>
+      <path d="M4 9V5.5A1.5 1.5 0 0 1 5.5 4H9M15 4h3.5A1.5 1.5 0 0 1 20 5.5V9M20 15v3.5a1.5 1.5 0 0 1-1.5 1.5H15M9 20H5.5A1.5 1.5 0 0 1 4 18.5V15" />
+      <rect x="8" y="8.5" width="8" height="7" rx="1" />
+    </g>
+  ),
+  play: () => (
+    <g {...solid}>
+      <path d="M8 5.5v13l10.5-6.5z" />
+    </g>
+  ),
+  repeat: () => (
+    <g {...stroke}>
+      <path d="M17 3.5l3 3-3 3M20 6.5H8a4 4 0 0 0-4 4V12M7 20.5l-3-3 3-3M4 17.5h12a4 4 0 0 0 4-4V12" />
+    </g>
+  ),
+  arrowsBoth: () => (
+    <g {...stroke}>
+      <path d="M3.5 12h17M7.5 8l-4 4 4 4M16.5 8l4 4-4 4" />
+    </g>
+  ),
+  filterBw: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 3.5a8.5 8.5 0 0 1 0 17z" fill="currentColor" />
+    </g>
+  ),
+  move: () => (
+    <g {...stroke}>
+      <path d="M12 3v18M3 12h18M9.5 5.5L12 3l2.5 2.5M9.5 18.5L12 21l2.5-2.5M5.5 9.5L3 12l2.5 2.5M18.5 9.5L21 12l-2.5 2.5" />
+    </g>
+  ),
+  file: () => (
+    <g {...stroke}>
+      <path d="M6 3.5h8l4 4v13H6z" />
+      <path d="M14 3.5v4h4" />
+    </g>
+  ),
+  swipe: () => (
+    <g {...stroke}>
+      <path d="M4 7h12M13 4l3 3-3 3" />
+      <path d="M10 20.5l-2.5-4.5a1.3 1.3 0 0 1 2.2-1.3l1.3 1.8V11a1.3 1.3 0 0 1 2.6 0v3.5l3.3.7a2 2 0 0 1 1.6 2.3l-.6 3" />
+    </g>
+  ),
+  textSize: () => (
+    <g {...stroke}>
+      <path d="M3.5 7V5h10v2M8.5 5v14M6.5 19h4M14 12v-1.5h7V12M17.5 10.5V19M16 19h3" />
+    </g>
+  ),
+  bold: () => (
+    <g {...stroke} strokeWidth={2.4}>
+      <path d="M7 4.5h6a3.5 3.5 0 0 1 0 7H7zM7 11.5h7a3.5 3.5 0 0 1 0 7H7z" />
+    </g>
+  ),
+  italic: () => (
+    <g {...stroke}>
+      <path d="M10 4.5h8M6 19.5h8M14.5 4.5l-5 15" />
+    </g>
+  ),
+  grid4: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="3.5" width="17" height="17" rx="1.5" />
+      <path d="M7.75 3.5v17M12 3.5v17M16.25 3.5v17M3.5 7.75h17M3.5 12h17M3.5 16.25h17" strokeWidth={1.1} />
+    </g>
+  ),
+  alignLeft: () => (
+    <g {...stroke}>
+      <path d="M4 6h16M4 10h10M4 14h16M4 18h10" />
+    </g>
+  ),
+  alignCentre: () => (
+    <g {...stroke}>
+      <path d="M4 6h16M7 10h10M4 14h16M7 18h10" />
+    </g>
+  ),
+  alignRight: () => (
+    <g {...stroke}>
+      <path d="M4 6h16M10 10h10M4 14h16M10 18h10" />
+    </g>
+  ),
+  // ---- the dashboard ----
+  speedometer: () => (
+    <g {...stroke}>
+      <path d="M4.5 17.5a8.5 8.5 0 1 1 15 0" />
+      <path d="M12 14l4-5" />
+      <circle cx="12" cy="14" r="1.2" fill="currentColor" />
+    </g>
+  ),
+  lineChart: () => (
+    <g {...stroke}>
+      <path d="M4 4v16h16" />
+      <path d="M7 15l3.5-4.5 3 2.5L19 7" />
+    </g>
+  ),
+  soundWave: () => (
+    <g {...stroke}>
+      <path d="M3.5 12h1M7 9v6M10.5 5.5v13M14 8v8M17.5 10v4M20.5 12h0" />
+    </g>
+  ),
+  micOff: () => (
+    <g {...stroke}>
+      <path d="M9 9V6.5a3 3 0 0 1 6 0V11M15 14.5a3 3 0 0 1-6-1.5M5.5 11a6.5 6.5 0 0 0 11 4.7M18.5 11a6.5 6.5 0 0 1-.4 2.2M12 17.5V21M3 3l18 18" />
+    </g>
+  ),
+  bookmark: () => (
+    <g {...stroke}>
+      <path d="M6.5 3.5h11v17L12 16.5l-5.5 4z" />
+    </g>
+  ),
+  save: () => (
+    <g {...stroke}>
+      <path d="M5 3.5h11.5l3 3V19a1.5 1.5 0 0 1-1.5 1.5H5A1.5 1.5 0 0 1 3.5 19V5A1.5 1.5 0 0 1 5 3.5z" />
+      <path d="M7.5 3.5v5h8v-5M7.5 20.5v-6h9v6" />
+    </g>
+  ),
   // ---- the fixtures and matrix screens ----
   download: () => (
     <g {...stroke}>
