@@ -2,7 +2,8 @@
 // the main thread renders six CPU effect layers at 60 Hz and hands a frame over every 24 ms or more, as the
 // controller does. Per configuration: tick jitter (mean, p99, max) and the share of ticks within 1 ms of their
 // deadline, the rate at which each universe arrives at receivers in a process of their own, the time a tick takes
-// (its build), and how much the worker thread's heap grows per tick. About 60 s in all.
+// (its build), how much the worker thread's heap grows per tick, and how much of that the worker's own code takes
+// (without Node's UDP layer). About 60 s in all.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
@@ -22,6 +23,7 @@ import { NodeImageDecoder } from "../src/platform/node/node_image_decoder.js";
 import { NodeRaster } from "../src/platform/node/node_raster.js";
 import { nodeOutputThreads } from "../src/platform/node/node_worker_thread.js";
 import { IntervalTicker } from "../src/platform/ticker.js";
+import { ownHeapPerTick } from "./output_worker_own_heap.js";
 import { median, percentile, report, type BenchRow } from "./report.js";
 
 const warmupMs = 1500;
@@ -303,6 +305,13 @@ for (const count of sinkCounts) {
       bench: "output worker",
       metric: `${name}: heap allocated in a tick, median`,
       value: median(sorted(dump.heapInTick.filter((b) => b >= 0))) - dump.probeCost,
+      unit: "bytes",
+      goal: "0",
+    },
+    {
+      bench: "output worker",
+      metric: `${name}: heap allocated in a tick by the worker's own code (sockets faked), median`,
+      value: await ownHeapPerTick(count),
       unit: "bytes",
       goal: "0",
     },

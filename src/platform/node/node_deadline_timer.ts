@@ -13,13 +13,15 @@ const defaultTiming = { handOverMicros: 1500 };
 
 /**
  * Deadlines on the high-resolution clock. An alarm sleeps on a Node timer until `handOverMicros` before its
- * deadline, then blocks the thread until the deadline itself (Atomics.wait, whose timeout is kept to microseconds
- * rather than the timers' milliseconds, and which spins nothing). Messages and socket callbacks that arrive in that
- * last stretch wait until the callback has run: at most `handOverMicros` plus a millisecond. Nothing is allocated
- * per deadline in the steady state: each sleep length has one Node timer, re-armed with `refresh`; only a deadline
- * that has already passed when it is set takes a `setImmediate`.
+ * deadline, then stays on the CPU reading the clock until the deadline has come: a thread that sleeps through the
+ * last stretch (a timer, or even Atomics.wait) is woken late whenever the machine is busy, by a millisecond and
+ * more on a virtual machine, while a thread that is running is not. That costs 1.5 to 2.5 ms of one core per
+ * deadline, and messages and socket callbacks that arrive in the stretch wait until the callback has run.
+ * Turning the event loop instead (setImmediate) would keep them flowing but allocates an Immediate per turn,
+ * hundreds a deadline. Nothing is allocated per deadline in the steady state: each sleep length has one Node timer,
+ * re-armed with `refresh`; only a deadline that has already passed when it is set takes a `setImmediate`.
  *
- * Built for the output worker's thread, where blocking its event loop for that long is harmless.
+ * Built for the output worker's thread, where holding its event loop for that long is harmless.
  */
 export class NodeDeadlineTimer implements DeadlineTimer {
   private readonly _origin: number;
@@ -53,7 +55,6 @@ class NodeDeadlineAlarm implements DeadlineAlarm {
   private _turn: NodeJS.Immediate | null = null;
   /** One timer per sleep length in whole milliseconds, re-armed with `refresh`. */
   private readonly _sleeps = new Map<number, NodeJS.Timeout>();
-  private readonly _cell = new Int32Array(new SharedArrayBuffer(4));
   private readonly _onTurn = (): void => {
     this._turn = null;
     this._approach();
@@ -114,14 +115,12 @@ class NodeDeadlineAlarm implements DeadlineAlarm {
     else this._approach();
   }
 
-  /** The last stretch: a blocking wait until the deadline, then the callback. */
+  /** The last stretch: the clock until the deadline, then the callback. */
   private _approach(): void {
     if (!this._armed) return;
-    for (;;) {
-      const left = this._due - this._timer.nowMicros();
-      if (left <= 0) break;
-      Atomics.wait(this._cell, 0, 0, left / 1000);
-    }
+    const timer = this._timer;
+    let left = this._due - timer.nowMicros();
+    while (left > 0) left = this._due - timer.nowMicros();
     this._armed = false;
     this._callback();
   }
