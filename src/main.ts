@@ -36,6 +36,7 @@ import { registerOutputsSeam } from "./server/outputs_seam.js";
 import { registerDevicesSeam } from "./server/devices_seam.js";
 import { registerPatchSeam } from "./server/patch_seam.js";
 import { registerProfilesSeam } from "./server/profiles_seam.js";
+import { registerTimelineSeam } from "./server/timeline_seam.js";
 import { registerRemoteSeam } from "./server/remote_seam.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
@@ -119,6 +120,7 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerOutputsSeam(seam, controller, { clock, interfaces: new NodeNetworkInterfaces() }));
   owned.add(registerDevicesSeam(seam, controller, { interfaces: new NodeNetworkInterfaces() }));
   owned.add(registerCuesSeam(seam, controller));
+  owned.add(registerTimelineSeam(seam, controller));
   owned.add(registerProfilesSeam(seam, controller));
   owned.add(registerPatchSeam(seam, controller));
   owned.add(registerRemoteSeam(seam, controller, { timers }));

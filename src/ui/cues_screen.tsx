@@ -447,7 +447,15 @@ export function CuesScreen() {
         )}
       </div>
       <Tooltip text={canAdd ? addCueTooltip : addCueNoScenesTooltip}>
-        <button type="button" className="cw-cue-add" disabled={!canAdd} onClick={addCue}>
+        {/* Left focusable and hoverable while there is nothing to point at, so its tooltip can say why. */}
+        <button
+          type="button"
+          className="cw-cue-add"
+          aria-disabled={!canAdd}
+          onClick={() => {
+            if (canAdd) addCue();
+          }}
+        >
           <Icon name="plus" size={16} />
           <span>Add cue</span>
         </button>

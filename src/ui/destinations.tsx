@@ -8,6 +8,7 @@ import { EffectsScreen } from "./effects_screen.js";
 import { FixturesScreen } from "./fixtures_screen.js";
 import { MatrixEditorScreen } from "./matrix_editor_screen.js";
 import { OutputScreen } from "./output_screen.js";
+import { TimelineScreen } from "./timeline_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
@@ -48,7 +49,7 @@ export const destinations: readonly Destination[] = [
   destination("Matrix", "grid", false, MatrixEditorScreen),
   destination("Effects", "sparkles", false, EffectsScreen),
   destination("Cues", "playlist", false, CuesScreen),
-  destination("Timeline", "clock"),
+  destination("Timeline", "clock", false, TimelineScreen),
   destination("Remote", "remote", false, RemoteScreen),
   destination("Fixtures", "lightbulb", false, FixturesScreen),
   destination("Devices", "radioWaves", true, DevicesScreen),

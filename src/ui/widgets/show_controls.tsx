@@ -176,7 +176,16 @@ export function EditorDialog({
   return (
     <div className="cw-show-dialog" style={{ width }}>
       <h2 className="cw-dialog-title">{title}</h2>
-      <div className="cw-show-dialog-content">{children}</div>
+      <div
+        className="cw-show-dialog-content"
+        onKeyDown={(e) => {
+          // Enter in a field may close the dialog, and the focus then goes back to the button that opened it:
+          // without this the same key press would go on to press that button and open the dialog again.
+          if (e.key === "Enter" && e.target instanceof HTMLInputElement) e.preventDefault();
+        }}
+      >
+        {children}
+      </div>
       <div className="cw-dialog-actions">
         <button type="button" className="cw-dialog-text-button" onClick={onCancel}>
           Cancel
