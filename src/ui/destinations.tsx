@@ -10,6 +10,7 @@ import { MatrixEditorScreen } from "./matrix_editor_screen.js";
 import { OutputScreen } from "./output_screen.js";
 import { TimelineScreen } from "./timeline_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
+import { SimulationScreen } from "./simulation_screen.js";
 import { EmptyHint } from "./widgets/common.js";
 import type { IconName } from "./widgets/icons.js";
 
@@ -57,7 +58,7 @@ export const destinations: readonly Destination[] = [
   destination("Monitor", "radar"),
   destination("Diagnostics", "heartPulse"),
   destination("Receive", "antenna"),
-  destination("Simulation", "cubeFrame"),
+  destination("Simulation", "cubeFrame", false, SimulationScreen),
 ];
 
 /** Below this window width the shell is narrow (bottom bar); from it on a rail is shown. */

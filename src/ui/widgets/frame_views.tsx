@@ -36,7 +36,7 @@ import "./frame_views.css";
 const frameTopics = [binaryTopic(binaryChannels.frame.name)];
 
 /** The newest frame of the frame channel, kept in a ref: frames arrive far more often than anything re-renders. */
-function useLiveFrame(): RefObject<FrameSnapshot> {
+export function useLiveFrame(): RefObject<FrameSnapshot> {
   useTopics(frameTopics);
   const client = useEngineClient();
   const frame = useRef(FrameSnapshot.empty());

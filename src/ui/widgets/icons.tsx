@@ -471,6 +471,54 @@ const drawings = {
       <path d="M7.2 6.3a7.5 7.5 0 1 0 9.6 0" />
     </g>
   ),
+  panTool: () => (
+    <g {...stroke}>
+      <path d="M12 3v18M3 12h18" />
+      <path d="M9.5 5.5L12 3l2.5 2.5M9.5 18.5L12 21l2.5-2.5M5.5 9.5L3 12l2.5 2.5M18.5 9.5L21 12l-2.5 2.5" />
+    </g>
+  ),
+  labelTag: () => (
+    <g {...stroke}>
+      <path d="M3.5 7.5a2 2 0 0 1 2-2h10l5 6.5-5 6.5h-10a2 2 0 0 1-2-2z" />
+    </g>
+  ),
+  autoFix: () => (
+    <g {...stroke}>
+      <path d="M4 20L15 9" />
+      <path d="M13.5 7.5l3 3" />
+      <path d="M18 3.5v3M16.5 5h3M7 4v2.5M5.75 5.25h2.5M19 13v2.5M17.75 14.25h2.5" />
+    </g>
+  ),
+  checkMark: () => (
+    <g {...stroke}>
+      <path d="M5 12.5l4.5 4.5L19 7.5" />
+    </g>
+  ),
+  gridOff: () => (
+    <g {...stroke}>
+      <rect x="4" y="4" width="16" height="16" rx="1.5" />
+      <path d="M9.3 4v16M14.7 4v16M4 9.3h16M4 14.7h16" opacity="0.6" />
+      <path d="M3 3l18 18" strokeWidth="2.2" />
+    </g>
+  ),
+  warningTriangle: () => (
+    <g {...stroke}>
+      <path d="M12 4L21 19.5H3z" />
+      <path d="M12 10v4.5M12 17v.2" />
+    </g>
+  ),
+  crop: () => (
+    <g {...stroke}>
+      <path d="M6.5 3v14.5H21" />
+      <path d="M3 6.5h14.5V21" />
+    </g>
+  ),
+  pushPin: () => (
+    <g {...stroke}>
+      <path d="M9 3.5h6l-1 6 3.5 3.5h-11L10 9.5z" />
+      <path d="M12 13v7.5" />
+    </g>
+  ),
   // ---- the media and text layer panels ----
   mediaOff: () => (
     <g {...stroke}>
