@@ -7,6 +7,7 @@ import { DashboardScreen } from "./dashboard_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { FixturesScreen } from "./fixtures_screen.js";
 import { MatrixEditorScreen } from "./matrix_editor_screen.js";
+import { ReceiveScreen } from "./receive_screen.js";
 import { OutputScreen } from "./output_screen.js";
 import { TimelineScreen } from "./timeline_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
@@ -57,7 +58,7 @@ export const destinations: readonly Destination[] = [
   destination("Output", "cable", false, OutputScreen),
   destination("Monitor", "radar"),
   destination("Diagnostics", "heartPulse"),
-  destination("Receive", "antenna"),
+  destination("Receive", "antenna", false, ReceiveScreen),
   destination("Simulation", "cubeFrame", false, SimulationScreen),
 ];
 
