@@ -7,6 +7,7 @@ import { DashboardScreen } from "./dashboard_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
 import { FixturesScreen } from "./fixtures_screen.js";
 import { MatrixEditorScreen } from "./matrix_editor_screen.js";
+import { MonitorScreen } from "./monitor_screen.js";
 import { ReceiveScreen } from "./receive_screen.js";
 import { OutputScreen } from "./output_screen.js";
 import { TimelineScreen } from "./timeline_screen.js";
@@ -56,7 +57,7 @@ export const destinations: readonly Destination[] = [
   destination("Fixtures", "lightbulb", false, FixturesScreen),
   destination("Devices", "radioWaves", true, DevicesScreen),
   destination("Output", "cable", false, OutputScreen),
-  destination("Monitor", "radar"),
+  destination("Monitor", "radar", false, MonitorScreen),
   destination("Diagnostics", "heartPulse"),
   destination("Receive", "antenna", false, ReceiveScreen),
   destination("Simulation", "cubeFrame", false, SimulationScreen),
