@@ -5,6 +5,8 @@ import { DevicesScreen } from "./devices_screen.js";
 import { CuesScreen } from "./cues_screen.js";
 import { DashboardScreen } from "./dashboard_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
+import { FixturesScreen } from "./fixtures_screen.js";
+import { MatrixEditorScreen } from "./matrix_editor_screen.js";
 import { MonitorScreen } from "./monitor_screen.js";
 import { DiagnosticsScreen } from "./diagnostics_screen.js";
 import { ReceiveScreen } from "./receive_screen.js";
@@ -48,12 +50,12 @@ function destination(label: string, icon: IconName, oneIcon = false, screen?: Co
 
 export const destinations: readonly Destination[] = [
   destination("Dashboard", "dashboard", false, DashboardScreen),
-  destination("Matrix", "grid"),
+  destination("Matrix", "grid", false, MatrixEditorScreen),
   destination("Effects", "sparkles", false, EffectsScreen),
   destination("Cues", "playlist", false, CuesScreen),
   destination("Timeline", "clock", false, TimelineScreen),
   destination("Remote", "remote", false, RemoteScreen),
-  destination("Fixtures", "lightbulb"),
+  destination("Fixtures", "lightbulb", false, FixturesScreen),
   destination("Devices", "radioWaves", true, DevicesScreen),
   destination("Output", "cable", false, OutputScreen),
   destination("Monitor", "radar", false, MonitorScreen),

@@ -285,9 +285,12 @@ export function MatrixGrid({
   }, [cellGap, showLabels, outline, selection, drag, geometry, primary, patchAt]);
   useGridPaint(canvas, size, frame, options);
 
+  // In the grid's own layout pixels, also when a zoomed parent scales it on screen.
   const local = (e: PointerEvent<HTMLElement>): Point => {
     const r = e.currentTarget.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
+    const kx = size && r.width > 0 ? size.width / r.width : 1;
+    const ky = size && r.height > 0 ? size.height / r.height : 1;
+    return { x: (e.clientX - r.left) * kx, y: (e.clientY - r.top) * ky };
   };
   const handlers = touchEnabled
     ? {

@@ -703,6 +703,50 @@ const drawings = {
       <path d="M6.5 3.5h11M6.5 20.5h11M7.5 3.5c0 4.5 4.5 5.5 4.5 8.5s-4.5 4-4.5 8.5M16.5 3.5c0 4.5-4.5 5.5-4.5 8.5s4.5 4 4.5 8.5" />
     </g>
   ),
+  // ---- the fixtures and matrix screens ----
+  download: () => (
+    <g {...stroke}>
+      <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19.5h14" />
+    </g>
+  ),
+  expandMore: () => (
+    <g {...stroke}>
+      <path d="M7 10l5 5 5-5" />
+    </g>
+  ),
+  expandLess: () => (
+    <g {...stroke}>
+      <path d="M7 14l5-5 5 5" />
+    </g>
+  ),
+  copy: () => (
+    <g {...stroke}>
+      <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
+      <path d="M15.5 8.5V6.5a2 2 0 0 0-2-2h-7a2 2 0 0 0-2 2v7a2 2 0 0 0 2 2h2" />
+    </g>
+  ),
+  paste: () => (
+    <g {...stroke}>
+      <path d="M9 4.5h6v3H9z" />
+      <path d="M9 6H7a2 2 0 0 0-2 2v10.5a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-2" />
+    </g>
+  ),
+  tag: (f) => (
+    <g {...paint(f)}>
+      <path d="M3.5 12.2V4.5a1 1 0 0 1 1-1h7.7l8.3 8.3-8.7 8.7z" />
+      <circle cx="8" cy="8" r="1.4" fill={f ? "var(--cw-surface-container-high)" : "none"} />
+    </g>
+  ),
+  check: () => (
+    <g {...stroke}>
+      <path d="M5 12.5l4.5 4.5L19 7.5" />
+    </g>
+  ),
+  minus: () => (
+    <g {...stroke}>
+      <path d="M6 12h12" />
+    </g>
+  ),
 } satisfies Record<string, Draw>;
 
 export type IconName = keyof typeof drawings;
