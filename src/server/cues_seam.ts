@@ -19,6 +19,9 @@ import type { JsonValue } from "../shared/json.js";
 import type { Seam } from "./seam.js";
 import { argsObject, nonNegativeInt, parseNoArgs, refuseUnknown, required } from "./seam_args.js";
 
+// Other seams take it from here.
+export { parseNoArgs };
+
 /** What the cues slice and operations need of the engine controller. */
 export interface CueListSource {
   /** In running order. */

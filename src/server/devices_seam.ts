@@ -30,6 +30,9 @@ import type { FormView } from "../shared/outputs_state.js";
 import type { Seam } from "./seam.js";
 import { argsObject, parseNoArgs } from "./seam_args.js";
 
+// Other seams take it from here.
+export { parseNoArgs };
+
 /** What the devices slice and operations need of the engine controller. */
 export interface DevicesSource {
   readonly isScanning: boolean;

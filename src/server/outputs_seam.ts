@@ -45,6 +45,9 @@ import { editedOutput, sinkSpecFrom } from "../state/output_forms.js";
 import type { Seam } from "./seam.js";
 import { argsObject, nonEmptyText, parseNoArgs, refuseUnknown, required } from "./seam_args.js";
 
+// Other seams take it from here.
+export { parseNoArgs };
+
 /** What the output worker's handle reports beside the controller's own fields. */
 export interface OutputReports {
   readonly bindReports: EventStream<BindReport>;
