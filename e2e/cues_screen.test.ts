@@ -6,11 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { cuesSlice, readCuesState } from "../src/shared/cues_state.js";
 import type { SeamClient } from "../src/shared/seam_client.js";
-import { launchBrowser } from "./helpers/browser.js";
-import { startEngine, type RunningEngine } from "./helpers/engine.js";
-import { openConnectedPage } from "./helpers/page.js";
+import type { RunningEngine } from "./helpers/engine.js";
 import { writeScenes } from "./helpers/scene_file.js";
-import { connectSeamPeer, eventually } from "./helpers/seam_peer.js";
+import { eventually } from "./helpers/seam_peer.js";
+import { startScreenRig, stopScreenRig } from "./helpers/screen_rig.js";
 
 describe("the cues screen on the real engine", () => {
   let dataDir: string;
@@ -23,18 +22,11 @@ describe("the cues screen on the real engine", () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "cw-e2e-cues-"));
     writeScenes(dataDir, ["Warm", "Cold"]);
-    browser = await launchBrowser();
-    engine = await startEngine({ dataDir });
-    peer = connectSeamPeer(engine.port);
-    page = await openConnectedPage(browser, engine.url);
-    await page.setViewportSize({ width: 1280, height: 900 });
+    ({ browser, engine, page, peer } = await startScreenRig({ dataDir }));
   });
 
   afterAll(async () => {
-    peer?.stop();
-    await page?.close();
-    await engine?.stop();
-    await browser?.close();
+    await stopScreenRig({ browser, engine, page, peer });
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -5,10 +5,9 @@ import type { SeamClient } from "../src/shared/seam_client.js";
 import { audioSlice, readAudioState } from "../src/shared/audio_state.js";
 import { layersSlice, readLayersState } from "../src/shared/layers_state.js";
 import { readScenesState, scenesSlice } from "../src/shared/scenes_state.js";
-import { launchBrowser } from "./helpers/browser.js";
-import { startEngine, type RunningEngine } from "./helpers/engine.js";
-import { openConnectedPage } from "./helpers/page.js";
-import { connectSeamPeer, eventually } from "./helpers/seam_peer.js";
+import type { RunningEngine } from "./helpers/engine.js";
+import { eventually } from "./helpers/seam_peer.js";
+import { startScreenRig, stopScreenRig } from "./helpers/screen_rig.js";
 
 describe("the dashboard on the real engine", () => {
   let browser: Browser;
@@ -21,18 +20,11 @@ describe("the dashboard on the real engine", () => {
   const notice = () => page.locator(".cw-snack").last();
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    engine = await startEngine();
-    peer = connectSeamPeer(engine.port);
-    page = await openConnectedPage(browser, engine.url);
-    await page.setViewportSize({ width: 1280, height: 900 });
+    ({ browser, engine, page, peer } = await startScreenRig());
   });
 
   afterAll(async () => {
-    peer?.stop();
-    await page?.close();
-    await engine?.stop();
-    await browser?.close();
+    await stopScreenRig({ browser, engine, page, peer });
   });
 
   it("crossfades the effect from a chip, and saves, recalls and deletes a scene", async () => {

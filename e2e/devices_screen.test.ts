@@ -3,10 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { SeamClient } from "../src/shared/seam_client.js";
 import { outputsSlice, readOutputsState } from "../src/shared/outputs_state.js";
-import { launchBrowser } from "./helpers/browser.js";
-import { startEngine, type RunningEngine } from "./helpers/engine.js";
-import { openConnectedPage } from "./helpers/page.js";
-import { connectSeamPeer, eventually } from "./helpers/seam_peer.js";
+import type { RunningEngine } from "./helpers/engine.js";
+import { eventually } from "./helpers/seam_peer.js";
+import { startScreenRig, stopScreenRig } from "./helpers/screen_rig.js";
 
 // Runs inside the test network namespace: the scan's broadcasts and multicast never leave it.
 describe("the devices screen on the real engine", () => {
@@ -17,19 +16,12 @@ describe("the devices screen on the real engine", () => {
   const outputs = () => readOutputsState(peer.snapshot.slices[outputsSlice])?.outputs ?? [];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    engine = await startEngine();
-    peer = connectSeamPeer(engine.port);
-    page = await openConnectedPage(browser, engine.url);
-    await page.setViewportSize({ width: 1280, height: 900 });
+    ({ browser, engine, page, peer } = await startScreenRig());
     await page.locator("nav.cw-rail").getByRole("button", { name: "Devices" }).click();
   });
 
   afterAll(async () => {
-    peer?.stop();
-    await page?.close();
-    await engine?.stop();
-    await browser?.close();
+    await stopScreenRig({ browser, engine, page, peer });
   });
 
   const screen = () => page.locator('.cw-screen[data-screen="Devices"]');

@@ -3,10 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { SeamClient } from "../src/shared/seam_client.js";
 import { layersSlice, readLayersState } from "../src/shared/layers_state.js";
-import { launchBrowser } from "./helpers/browser.js";
-import { startEngine, type RunningEngine } from "./helpers/engine.js";
-import { openConnectedPage } from "./helpers/page.js";
-import { connectSeamPeer, eventually } from "./helpers/seam_peer.js";
+import type { RunningEngine } from "./helpers/engine.js";
+import { eventually } from "./helpers/seam_peer.js";
+import { startScreenRig, stopScreenRig } from "./helpers/screen_rig.js";
 
 describe("the effects screen on the real engine", () => {
   let browser: Browser;
@@ -16,18 +15,11 @@ describe("the effects screen on the real engine", () => {
   const layers = () => readLayersState(peer.snapshot.slices[layersSlice]);
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    engine = await startEngine();
-    peer = connectSeamPeer(engine.port);
-    page = await openConnectedPage(browser, engine.url);
-    await page.setViewportSize({ width: 1280, height: 900 });
+    ({ browser, engine, page, peer } = await startScreenRig());
   });
 
   afterAll(async () => {
-    peer?.stop();
-    await page?.close();
-    await engine?.stop();
-    await browser?.close();
+    await stopScreenRig({ browser, engine, page, peer });
   });
 
   it("adds a layer from the menu and changes its effect's speed with the slider", async () => {

@@ -3,10 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { SeamClient } from "../src/shared/seam_client.js";
 import { outputOperations, outputsSlice, readOutputsState } from "../src/shared/outputs_state.js";
-import { launchBrowser } from "./helpers/browser.js";
-import { startEngine, type RunningEngine } from "./helpers/engine.js";
-import { openConnectedPage } from "./helpers/page.js";
-import { connectSeamPeer, eventually } from "./helpers/seam_peer.js";
+import type { RunningEngine } from "./helpers/engine.js";
+import { eventually } from "./helpers/seam_peer.js";
+import { startScreenRig, stopScreenRig } from "./helpers/screen_rig.js";
 
 // Inside the test network namespace the engine has loopback only, so no interface is enumerated and an output
 // pinned to another address has lost its interface.
@@ -18,19 +17,12 @@ describe("the output screen on the real engine", () => {
   const outputs = () => readOutputsState(peer.snapshot.slices[outputsSlice]);
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    engine = await startEngine();
-    peer = connectSeamPeer(engine.port);
-    page = await openConnectedPage(browser, engine.url);
-    await page.setViewportSize({ width: 1280, height: 900 });
+    ({ browser, engine, page, peer } = await startScreenRig());
     await eventually(() => outputs() ?? undefined, "the outputs slice");
   });
 
   afterAll(async () => {
-    peer?.stop();
-    await page?.close();
-    await engine?.stop();
-    await browser?.close();
+    await stopScreenRig({ browser, engine, page, peer });
   });
 
   it("lists an output, shows why the worker bound elsewhere, and moves it back to Automatic", async () => {

@@ -11,10 +11,9 @@ import {
   readRemoteState,
   remoteSlice,
 } from "../src/shared/remote_state.js";
-import { launchBrowser } from "./helpers/browser.js";
-import { startEngine, type RunningEngine } from "./helpers/engine.js";
-import { openConnectedPage } from "./helpers/page.js";
-import { connectSeamPeer, eventually } from "./helpers/seam_peer.js";
+import type { RunningEngine } from "./helpers/engine.js";
+import { eventually } from "./helpers/seam_peer.js";
+import { startScreenRig, stopScreenRig } from "./helpers/screen_rig.js";
 
 /** Sends one OSC packet to the engine's OSC input on the namespace's loopback. */
 async function sendOsc(port: number, packet: Uint8Array): Promise<void> {
@@ -38,20 +37,13 @@ describe("the remote screen on the real engine", () => {
   const mappings = () => readMappingsState(peer.snapshot.slices[mappingsSlice]);
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    engine = await startEngine();
-    peer = connectSeamPeer(engine.port);
-    page = await openConnectedPage(browser, engine.url);
-    await page.setViewportSize({ width: 1280, height: 900 });
+    ({ browser, engine, page, peer } = await startScreenRig());
     await page.locator("nav.cw-rail").getByRole("button", { name: "Remote" }).click();
   });
 
   afterAll(async () => {
     holder?.close();
-    peer?.stop();
-    await page?.close();
-    await engine?.stop();
-    await browser?.close();
+    await stopScreenRig({ browser, engine, page, peer });
   });
 
   it("switches OSC on (an out-of-range port means 9000), shows a port it cannot bind, and refuses a bad slot", async () => {

@@ -1,7 +1,7 @@
 // Puts the microphone on the seam: the "audio" slice (on or off, and which tab feeds it), the operation that
 // switches it, the PCM that the owning tab streams up, and the latest analysis down to every tab that wants it.
 
-import { asBool, asText, fromPlain, type JsonObject } from "../models/json_reader.js";
+import { asBool, asText } from "../models/json_reader.js";
 import type { Timers } from "../platform/clock.js";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable.js";
 import { ArgumentError } from "../platform/errors.js";
@@ -21,6 +21,7 @@ import type { JsonValue } from "../shared/json.js";
 import type { BrowserPcmSource } from "./browser_pcm_source.js";
 import type { Seam } from "./seam.js";
 import type { SessionContext } from "./seam_types.js";
+import { argsObject } from "./seam_args.js";
 
 /** What the audio slice and operation need of the engine controller. */
 export interface AudioSource {
@@ -44,15 +45,8 @@ export const maxCaptureErrorLength = 300;
 
 const outcomes: readonly CaptureOutcome[] = ["granted", "denied", "failed"];
 
-function argsObject(args: JsonValue): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map))
-    throw new ArgumentError(`expected { on, capture?, error? }, got ${JSON.stringify(args)}`);
-  return tree;
-}
-
 export function parseSetAudioArgs(args: JsonValue): ParsedSetAudio {
-  const obj = argsObject(args);
+  const obj = argsObject(args, "{ on, capture?, error? }");
   for (const key of obj.keys()) {
     if (key !== "on" && key !== "capture" && key !== "error")
       throw new ArgumentError(`unknown setting "${key}"`);

@@ -4,7 +4,7 @@
 // another tab has changed meanwhile is refused instead of landing on another cue.
 
 import { Cue } from "../models/models.js";
-import { asBool, asInt, asObject, asText, fromPlain, type JsonObject } from "../models/json_reader.js";
+import { asBool, asInt, asObject, asText, type JsonObject } from "../models/json_reader.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
 import { ArgumentError } from "../platform/errors.js";
 import {
@@ -17,6 +17,10 @@ import {
 } from "../shared/cues_state.js";
 import type { JsonValue } from "../shared/json.js";
 import type { Seam } from "./seam.js";
+import { argsObject, nonNegativeInt, parseNoArgs, refuseUnknown, required } from "./seam_args.js";
+
+// Other seams take it from here.
+export { parseNoArgs };
 
 /** What the cues slice and operations need of the engine controller. */
 export interface CueListSource {
@@ -101,27 +105,9 @@ export interface ParsedCueReorder {
   id: string;
 }
 
-function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
-}
-
-function required(obj: JsonObject, key: string): NonNullable<ReturnType<JsonObject["get"]>> {
-  const value = obj.get(key);
-  if (value === undefined || value === null) throw new ArgumentError(`"${key}" is missing`);
-  return value;
-}
-
 function nonEmpty(obj: JsonObject, key: string, what: string): string {
   const value = asText(required(obj, key), key).trim();
   if (value.length === 0) throw new ArgumentError(`${what} must not be empty`);
-  return value;
-}
-
-function index(obj: JsonObject, key: string): number {
-  const value = asInt(required(obj, key), key);
-  if (value < 0) throw new ArgumentError(`${key} must not be negative, got ${value}`);
   return value;
 }
 
@@ -134,12 +120,6 @@ function duration(obj: JsonObject, key: string): number {
 }
 
 const cueFieldKeys = ["name", "sceneId", "fadeMs", "holdMs", "autoFollow"] as const;
-
-function refuseUnknown(obj: JsonObject, known: readonly string[], what: string): void {
-  for (const key of obj.keys()) {
-    if (!known.includes(key)) throw new ArgumentError(`unknown ${what} "${key}"`);
-  }
-}
 
 function cueFields(obj: JsonObject, only: "all" | "present"): Partial<ParsedCueFields> {
   const out: Partial<ParsedCueFields> = {};
@@ -171,12 +151,12 @@ export function parseCueIdArgs(args: JsonValue): { id: string } {
 
 export function parseCueRefArgs(args: JsonValue): ParsedCueRef {
   const obj = argsObject(args, "{ index, id }");
-  return { index: index(obj, "index"), id: nonEmpty(obj, "id", "id") };
+  return { index: nonNegativeInt(obj, "index"), id: nonEmpty(obj, "id", "id") };
 }
 
 export function parseCueReorderArgs(args: JsonValue): ParsedCueReorder {
   const obj = argsObject(args, "{ from, to, id }");
-  return { from: index(obj, "from"), to: index(obj, "to"), id: nonEmpty(obj, "id", "id") };
+  return { from: nonNegativeInt(obj, "from"), to: nonNegativeInt(obj, "to"), id: nonEmpty(obj, "id", "id") };
 }
 
 export function parseSetPlayingArgs(args: JsonValue): { on: boolean } {
@@ -184,12 +164,6 @@ export function parseSetPlayingArgs(args: JsonValue): { on: boolean } {
 }
 
 /** Operations without arguments take nothing, or an empty object. */
-export function parseNoArgs(args: JsonValue): null {
-  if (args === null) return null;
-  const obj = argsObject(args, "no arguments");
-  refuseUnknown(obj, [], "argument");
-  return null;
-}
 
 // ---- running ----
 

@@ -7,7 +7,7 @@ import type { LightDriver, LightDriverCatalog, ManualAddSpec } from "../lights/d
 import type { DiscoveredLight, LightSignature } from "../lights/domain/light_signature.js";
 import { bestLocalAddress } from "../lights/discovery/local_address.js";
 import type { DiscoveryPass } from "../lights/registry/light_registry.js";
-import { asBool, asInt, asText, fromPlain, type JsonObject } from "../models/json_reader.js";
+import { asBool, asInt, asText } from "../models/json_reader.js";
 import { isIpv4Literal } from "../network/connectivity/interface_selection.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
 import { ArgumentError } from "../platform/errors.js";
@@ -28,6 +28,10 @@ import {
 import type { JsonValue } from "../shared/json.js";
 import type { FormView } from "../shared/outputs_state.js";
 import type { Seam } from "./seam.js";
+import { argsObject, parseNoArgs } from "./seam_args.js";
+
+// Other seams take it from here.
+export { parseNoArgs };
 
 /** What the devices slice and operations need of the engine controller. */
 export interface DevicesSource {
@@ -110,12 +114,6 @@ export function readDevices(source: DevicesSource): DevicesState {
 
 // ---- argument readers ----
 
-function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
-}
-
 export interface ParsedScan {
   sweep: boolean;
   address: string | null;
@@ -143,13 +141,6 @@ export function parseScanArgs(args: JsonValue): ParsedScan {
     if (!isIpv4Literal(address)) throw new ArgumentError(`"${address}" is not an IPv4 address`);
   }
   return { sweep: asBool(sweep, "sweep"), address, timeoutMs: s * 1000 };
-}
-
-export function parseNoArgs(args: JsonValue): null {
-  if (args === null) return null;
-  const obj = argsObject(args, "no arguments");
-  for (const key of obj.keys()) throw new ArgumentError(`unknown argument "${key}"`);
-  return null;
 }
 
 // ---- registering ----

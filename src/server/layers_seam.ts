@@ -18,16 +18,7 @@ import {
   type TextChanges,
   type TextConfig,
 } from "../models/layer_config.js";
-import {
-  asBool,
-  asInt,
-  asObject,
-  asReal,
-  asText,
-  fromPlain,
-  toPlain,
-  type JsonObject,
-} from "../models/json_reader.js";
+import { asBool, asInt, asObject, asReal, asText, toPlain, type JsonObject } from "../models/json_reader.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
 import { ArgumentError } from "../platform/errors.js";
 import type { JsonValue } from "../shared/json.js";
@@ -41,6 +32,7 @@ import {
   type TextLayerStatus,
 } from "../shared/layers_state.js";
 import type { Seam } from "./seam.js";
+import { argsObject, nonNegativeInt, refuseUnknown, required } from "./seam_args.js";
 
 /** What the layers slice and operations need of the engine controller. */
 export interface LayerStackSource {
@@ -216,24 +208,6 @@ export interface ParsedSetEffect {
 /** The longest cross-fade a tab may ask for, ms. */
 export const maxEffectFadeMs = 60_000;
 
-function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
-}
-
-function required(obj: JsonObject, key: string): NonNullable<ReturnType<JsonObject["get"]>> {
-  const value = obj.get(key);
-  if (value === undefined || value === null) throw new ArgumentError(`"${key}" is missing`);
-  return value;
-}
-
-function index(obj: JsonObject, key: string): number {
-  const value = asInt(required(obj, key), key);
-  if (value < 0) throw new ArgumentError(`${key} must not be negative, got ${value}`);
-  return value;
-}
-
 function layerId(obj: JsonObject, key = "id"): string {
   const id = asText(required(obj, key), key);
   if (id.length === 0) throw new ArgumentError(`${key} must not be empty`);
@@ -260,13 +234,7 @@ function colour(obj: JsonObject, key: string): number {
   return value;
 }
 
-function refuseUnknown(obj: JsonObject, known: readonly string[], what: string): void {
-  for (const key of obj.keys()) {
-    if (!known.includes(key)) throw new ArgumentError(`unknown ${what} "${key}"`);
-  }
-}
-
-const ref = (obj: JsonObject): LayerRef => ({ index: index(obj, "index"), id: layerId(obj) });
+const ref = (obj: JsonObject): LayerRef => ({ index: nonNegativeInt(obj, "index"), id: layerId(obj) });
 
 export function parseAddArgs(args: JsonValue): ParsedAdd {
   return { kind: kind(argsObject(args, '{ kind: "effect" | "media" | "text" }')) };
@@ -307,7 +275,7 @@ export function parseUpdateArgs(args: JsonValue): ParsedUpdate {
 
 export function parseReorderArgs(args: JsonValue): ParsedReorder {
   const obj = argsObject(args, "{ from, to, id }");
-  return { from: index(obj, "from"), to: index(obj, "to"), id: layerId(obj) };
+  return { from: nonNegativeInt(obj, "from"), to: nonNegativeInt(obj, "to"), id: layerId(obj) };
 }
 
 export function parseSourceKindArgs(args: JsonValue): ParsedSourceKind {

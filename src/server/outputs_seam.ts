@@ -8,7 +8,7 @@ import type { SinkTelemetry } from "../lights/domain/light_sink.js";
 import type { SinkStatus } from "../lights/domain/light_types.js";
 import { enumerateLocalAddresses, type LocalAddress } from "../lights/discovery/local_address.js";
 import type { DiscoveryPass } from "../lights/registry/light_registry.js";
-import { asBool, asObject, asText, fromPlain, type JsonObject } from "../models/json_reader.js";
+import { asBool, asObject, asText, type JsonObject } from "../models/json_reader.js";
 import { LinkState, type SinkHealth } from "../network/connectivity/link_health.js";
 import {
   BindOutcome,
@@ -43,6 +43,10 @@ import {
 } from "../shared/outputs_state.js";
 import { editedOutput, sinkSpecFrom } from "../state/output_forms.js";
 import type { Seam } from "./seam.js";
+import { argsObject, nonEmptyText, parseNoArgs, refuseUnknown, required } from "./seam_args.js";
+
+// Other seams take it from here.
+export { parseNoArgs };
 
 /** What the output worker's handle reports beside the controller's own fields. */
 export interface OutputReports {
@@ -204,30 +208,6 @@ export async function readInterfaces(interfaces: NetworkInterfaces): Promise<Int
 
 // ---- argument readers ----
 
-function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
-}
-
-function required(obj: JsonObject, key: string): NonNullable<ReturnType<JsonObject["get"]>> {
-  const value = obj.get(key);
-  if (value === undefined || value === null) throw new ArgumentError(`"${key}" is missing`);
-  return value;
-}
-
-function nonEmptyText(obj: JsonObject, key: string): string {
-  const text = asText(required(obj, key), key);
-  if (text.length === 0) throw new ArgumentError(`${key} must not be empty`);
-  return text;
-}
-
-function refuseUnknown(obj: JsonObject, known: readonly string[], what: string): void {
-  for (const key of obj.keys()) {
-    if (!known.includes(key)) throw new ArgumentError(`unknown ${what} "${key}"`);
-  }
-}
-
 /** A form's values: an object of texts. Which keys it may hold is checked against the form it was filled in. */
 function formValues(obj: JsonObject, key: string): Map<string, string> {
   const values = asObject(required(obj, key), key);
@@ -321,13 +301,6 @@ export function parseSwitchArgs(args: JsonValue): { on: boolean } {
   const obj = argsObject(args, "{ on }");
   refuseUnknown(obj, ["on"], "argument");
   return { on: asBool(required(obj, "on"), "on") };
-}
-
-export function parseNoArgs(args: JsonValue): null {
-  if (args === null) return null;
-  const obj = argsObject(args, "no arguments");
-  refuseUnknown(obj, [], "argument");
-  return null;
 }
 
 // ---- running ----

@@ -12,16 +12,7 @@ import {
 } from "../control/control_mapping.js";
 import { ControlEvent, ControlSourceLabel, type ControlSource } from "../control/control_event.js";
 import type { DmxWatch } from "../control/dmx_input.js";
-import {
-  asBool,
-  asInt,
-  asObject,
-  asReal,
-  asText,
-  fromPlain,
-  type JsonObject,
-  type JsonValue as ModelJsonValue,
-} from "../models/json_reader.js";
+import { asBool, asInt, asObject, asReal, asText, type JsonObject } from "../models/json_reader.js";
 import type { Timers } from "../platform/clock.js";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable.js";
 import { ArgumentError } from "../platform/errors.js";
@@ -50,6 +41,7 @@ import {
 import { RemoteInputs } from "./remote_inputs.js";
 import type { Seam } from "./seam.js";
 import type { EventChannel } from "./seam_types.js";
+import { argsObject, given, parseNoArgs, refuseUnknown, required } from "./seam_args.js";
 
 /** What the remote screen needs of the controller's control router. */
 export interface RemoteRouter {
@@ -90,29 +82,6 @@ export interface RemoteSeamOptions {
 }
 
 // ---- argument readers ----
-
-function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
-}
-
-function refuseUnknown(obj: JsonObject, known: readonly string[], what: string): void {
-  for (const key of obj.keys()) {
-    if (!known.includes(key)) throw new ArgumentError(`unknown ${what} "${key}"`);
-  }
-}
-
-function required(obj: JsonObject, key: string): NonNullable<ModelJsonValue> {
-  const value = obj.get(key);
-  if (value === undefined || value === null) throw new ArgumentError(`"${key}" is missing`);
-  return value;
-}
-
-function given(obj: JsonObject, key: string): boolean {
-  const value = obj.get(key);
-  return value !== undefined && value !== null;
-}
 
 /** The largest universe a watched slot may name (sACN's highest universe is well below it). */
 export const maxWatchUniverse = 2 ** 31 - 1;
@@ -262,13 +231,6 @@ export function parseMappingRefArgs(args: JsonValue): { id: string } {
   const obj = argsObject(args, "{ id }");
   refuseUnknown(obj, ["id"], "argument");
   return { id: mappingId(obj) };
-}
-
-function parseNoArgs(args: JsonValue): null {
-  if (args === null) return null;
-  const obj = argsObject(args, "no arguments");
-  refuseUnknown(obj, [], "argument");
-  return null;
 }
 
 // ---- reading the slices ----

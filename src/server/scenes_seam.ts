@@ -1,13 +1,14 @@
 // Puts the scene library on the seam: the "scenes" slice the dashboard's Scenes card lists and the operations that
 // save the live look, recall a scene and delete one.
 
-import { asInt, asReal, asText, fromPlain, type JsonObject } from "../models/json_reader.js";
+import { asInt, asReal, asText, type JsonObject } from "../models/json_reader.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
 import { ArgumentError } from "../platform/errors.js";
 import type { JsonValue } from "../shared/json.js";
 import { sceneOperations, scenesSlice, type SceneSummary, type ScenesState } from "../shared/scenes_state.js";
 import type { Scene } from "../scenes/scene.js";
 import type { Seam } from "./seam.js";
+import { argsObject } from "./seam_args.js";
 
 /** What the scenes slice and operations need of the engine controller. */
 export interface ScenesSource {
@@ -42,12 +43,6 @@ export function sceneSummary(scene: Scene): SceneSummary {
 export function readScenes(source: ScenesSource): ScenesState {
   const library = source.sceneManager;
   return { scenes: library.scenes.map(sceneSummary), currentId: library.current?.id ?? null };
-}
-
-function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
 }
 
 function requiredText(obj: JsonObject, key: string): string {

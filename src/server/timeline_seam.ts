@@ -2,7 +2,7 @@
 // telemetry, the transport and the edits. Every edit builds a new timeline from the one the engine holds at that
 // moment and hands it over once (one announcement), so an edit made in another tab meanwhile survives.
 
-import { asBool, asInt, asObject, asText, fromPlain, type JsonObject } from "../models/json_reader.js";
+import { asBool, asInt, asObject, asText, type JsonObject } from "../models/json_reader.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
 import { ArgumentError } from "../platform/errors.js";
 import { TimelineEvent, type Timeline, type TimelineEventFields } from "../scenes/timeline.js";
@@ -16,6 +16,7 @@ import {
   type TimelineStateJson,
 } from "../shared/timeline_state.js";
 import type { Seam } from "./seam.js";
+import { argsObject, parseNoArgs, refuseUnknown, required } from "./seam_args.js";
 
 /** What the timeline slice and operations need of the engine controller. */
 export interface TimelineSource {
@@ -59,24 +60,6 @@ export function readPosition(source: TimelineSource): TimelinePositionJson {
 // ---- argument readers ----
 
 type EventFields = Omit<TimelineEventFields, "id">;
-
-function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
-}
-
-function required(obj: JsonObject, key: string): NonNullable<ReturnType<JsonObject["get"]>> {
-  const value = obj.get(key);
-  if (value === undefined || value === null) throw new ArgumentError(`"${key}" is missing`);
-  return value;
-}
-
-function refuseUnknown(obj: JsonObject, known: readonly string[], what: string): void {
-  for (const key of obj.keys()) {
-    if (!known.includes(key)) throw new ArgumentError(`unknown ${what} "${key}"`);
-  }
-}
 
 /** A time on the show clock in whole microseconds; negative times are allowed where the timeline places them at 0. */
 function micros(obj: JsonObject, key: string, negative: boolean): number {
@@ -162,12 +145,6 @@ export function parseSetLoopArgs(args: JsonValue): { loop: boolean } {
 
 export function parseSetLengthArgs(args: JsonValue): { duration: number } {
   return { duration: micros(argsObject(args, "{ durationUs }"), "durationUs", false) };
-}
-
-function parseNoArgs(args: JsonValue): null {
-  if (args === null) return null;
-  refuseUnknown(argsObject(args, "no arguments"), [], "argument");
-  return null;
 }
 
 // ---- running ----

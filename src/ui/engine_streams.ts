@@ -40,14 +40,5 @@ export function useEngineEvents(
   );
 }
 
-/** A ref that is true while the component is mounted: results that arrive after it has gone are dropped. */
-export function useAlive(): { readonly current: boolean } {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
+// Kept here for the screens that take it from this module.
+export { useAlive } from "./screen_support.js";
