@@ -32,6 +32,7 @@ import { registerScenesSeam } from "./server/scenes_seam.js";
 import { registerCuesSeam } from "./server/cues_seam.js";
 import { registerFrameChannel } from "./server/frame_channel_publisher.js";
 import { registerLayersSeam } from "./server/layers_seam.js";
+import { registerReceiveMode } from "./server/receive_seam.js";
 import { registerOutputsSeam } from "./server/outputs_seam.js";
 import { registerDevicesSeam } from "./server/devices_seam.js";
 import { registerPatchSeam } from "./server/patch_seam.js";
@@ -116,6 +117,15 @@ async function run(args: MainArgs): Promise<void> {
     registerLayersSeam(seam, controller, {
       maxLayers: MAX_LAYERS,
       createTextMeasurer: () => new TextRenderer(raster, controller.renderWidth, controller.renderHeight),
+    }),
+  );
+  owned.add(
+    registerReceiveMode(seam, {
+      hub: ports,
+      clock,
+      timers,
+      random: new NodeRandom(),
+      interfaces: new NodeNetworkInterfaces(),
     }),
   );
   owned.add(registerOutputsSeam(seam, controller, { clock, interfaces: new NodeNetworkInterfaces() }));

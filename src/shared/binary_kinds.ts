@@ -4,6 +4,8 @@
 export const binaryChannels = {
   /** The engine's current 32 × 32 frame, as RGB (frame_channel.ts). */
   frame: { name: "frame", kind: 1 },
+  /** The receive mode's virtual fixture cells, as RGB with an idle flag (receive_colors_channel.ts). */
+  receiveColors: { name: "receiveColors", kind: 6 },
   /** Down: the latest microphone analysis (audio_state.ts). */
   audio: { name: "audio", kind: 8 },
   /** Up: the owning tab's microphone as 16-bit little-endian mono PCM at 44.1 kHz, no header (audio_state.ts). */

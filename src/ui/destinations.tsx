@@ -5,6 +5,7 @@ import { DevicesScreen } from "./devices_screen.js";
 import { CuesScreen } from "./cues_screen.js";
 import { DashboardScreen } from "./dashboard_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
+import { ReceiveScreen } from "./receive_screen.js";
 import { OutputScreen } from "./output_screen.js";
 import { TimelineScreen } from "./timeline_screen.js";
 import { RemoteScreen } from "./remote_screen.js";
@@ -55,7 +56,7 @@ export const destinations: readonly Destination[] = [
   destination("Output", "cable", false, OutputScreen),
   destination("Monitor", "radar"),
   destination("Diagnostics", "heartPulse"),
-  destination("Receive", "antenna"),
+  destination("Receive", "antenna", false, ReceiveScreen),
   destination("Simulation", "cubeFrame", false, SimulationScreen),
 ];
 

@@ -320,6 +320,34 @@ const drawings = {
       <circle cx="15" cy="7.8" r="1.1" fill="currentColor" />
     </g>
   ),
+  stop: () => <rect x="6.5" y="6.5" width="11" height="11" rx="1.5" fill="currentColor" />,
+  network: () => (
+    <g {...stroke}>
+      <rect x="9.5" y="3.5" width="5" height="4.5" rx="1" />
+      <rect x="3.5" y="16" width="5" height="4.5" rx="1" />
+      <rect x="15.5" y="16" width="5" height="4.5" rx="1" />
+      <path d="M12 8v4M6 16v-4h12v4" />
+    </g>
+  ),
+  category: () => (
+    <g {...stroke}>
+      <path d="M12 3.5l4.5 7.5h-9z" />
+      <circle cx="7" cy="17" r="3.5" />
+      <rect x="13.5" y="13.5" width="7" height="7" rx="1" />
+    </g>
+  ),
+  tune: () => (
+    <g {...stroke}>
+      <path d="M4 7h9M17 7h3M4 17h3M11 17h9" />
+      <circle cx="15" cy="7" r="2" />
+      <circle cx="9" cy="17" r="2" />
+    </g>
+  ),
+  exitFullscreen: () => (
+    <g {...stroke}>
+      <path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5" />
+    </g>
+  ),
   // ---- the devices and output screens ----
   search: () => (
     <g {...stroke}>
