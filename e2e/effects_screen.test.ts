@@ -68,4 +68,16 @@ describe("the effects screen on the real engine", () => {
       .poll(() => screen.locator(".cw-labeled-slider", { hasText: "Speed" }).textContent())
       .toContain(`${changed.speed.toFixed(2)}×`);
   });
+
+  it("renames a layer on Enter in the prompt, and the prompt does not open again", async () => {
+    const screen = page.locator('.cw-screen[data-screen="Effects"]');
+    await screen.getByTestId("layer-row-0").getByRole("button", { name: "Rename layer" }).click();
+    const dialog = page.getByRole("dialog", { name: "Rename layer" });
+    const field = dialog.getByRole("textbox", { name: "Layer name" });
+    await field.fill("Stars");
+    await field.press("Enter");
+    await eventually(() => (layers()?.layers[1]?.name === "Stars" ? true : undefined), "the renamed layer");
+    // The focus goes back to the rename button; the same key press must not press it.
+    expect(await page.getByRole("dialog").count()).toBe(0);
+  });
 });

@@ -6,7 +6,6 @@ import "./cues_screen.css";
 import {
   useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -49,9 +48,9 @@ import { Icon } from "./widgets/icons.js";
 import { IconButton, ProgressBar, Tag } from "./widgets/show_controls.js";
 import { ShowIcon } from "./widgets/show_icons.js";
 import { Tooltip } from "./widgets/tooltip.js";
+import { errorText, useAlive } from "./screen_support.js";
 
 const red = "#ff453a";
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 interface CueActions {
   go: () => void;
@@ -379,17 +378,14 @@ export function CuesScreen() {
   const client = useEngineClient();
   const state = readCuesState(useSlice(cuesSlice));
   const progress = useShownProgress(state);
-  const alive = useRef(true);
-  useLayoutEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
-  const report = useCallback((e: unknown) => {
-    if (alive.current) showSnack(errorText(e), true);
-  }, []);
+  const report = useCallback(
+    (e: unknown) => {
+      if (alive.current) showSnack(errorText(e), true);
+    },
+    [alive],
+  );
   const call = useCallback(
     (op: string, args: JsonValue = null) => {
       client.call(op, args).catch(report);

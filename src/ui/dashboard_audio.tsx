@@ -19,6 +19,7 @@ import { microphoneOf } from "./microphone_capture.js";
 import { cssColor } from "./theme.js";
 import { useTheme } from "./theme_context.js";
 import { LevelBar, MetricCard, SectionCard, showSnack } from "./widgets/common.js";
+import { errorText, useAlive } from "./screen_support.js";
 
 const audioTopics = [binaryTopic(binaryChannels.audio.name)];
 
@@ -54,8 +55,6 @@ export function LiveRmsCard({ audioEnabled, width }: { audioEnabled: boolean; wi
   return <MetricCard label={m.label} value={m.value} color={m.color} icon={m.icon} width={width} />;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 export interface AudioPanelProps {
   audioEnabled: boolean;
   effectAudioReactive: boolean;
@@ -66,13 +65,7 @@ export function AudioPanel({ audioEnabled, effectAudioReactive }: AudioPanelProp
   const theme = useTheme();
   const reading = useAudioReading(50, audioEnabled);
   const [toggling, setToggling] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const toggle = async (on: boolean) => {
     setToggling(true);

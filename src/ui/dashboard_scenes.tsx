@@ -1,14 +1,13 @@
 // The dashboard's "Scenes" card: save the live look, recall a scene, delete one.
 
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { sceneOperations, type SceneSummary, type ScenesState } from "../shared/scenes_state.js";
 import { loadedNotice, nextSceneName, sceneDetails } from "./dashboard_model.js";
 import { useEngineClient } from "./engine_connection.js";
 import { EmptyHint, SectionCard, confirmDialog, promptForText, showSnack } from "./widgets/common.js";
 import { Icon } from "./widgets/icons.js";
 import { Tooltip } from "./widgets/tooltip.js";
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+import { errorText, useAlive } from "./screen_support.js";
 
 function SceneRow(props: {
   scene: SceneSummary;
@@ -53,13 +52,7 @@ function SceneRow(props: {
 export function ScenePanel({ state }: { state: ScenesState }) {
   const client = useEngineClient();
   const [busy, setBusy] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const save = async () => {
     const name = await promptForText(nextSceneName(state.scenes.length), "Scene name", "Save scene", "Save");

@@ -4,7 +4,7 @@
 // packet counts, the analysis) it polls on timers of its own.
 
 import "./dashboard_screen.css";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { coreSlice, readCoreState } from "../shared/core_state.js";
 import {
   dashboardTelemetry,
@@ -29,25 +29,10 @@ import { useEngineClient, useEngineSnapshot, useTopics } from "./engine_connecti
 import { useTheme } from "./theme_context.js";
 import { ErrorBanner, MetricCard, SectionCard, showSnack } from "./widgets/common.js";
 import { PreviewCanvas } from "./widgets/frame_views.js";
+import { errorText, useWidth } from "./screen_support.js";
 
 const dashboardTopics = [telemetryTopic(dashboardTelemetry)];
 const metricWidth = 132;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el === null) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [box, width];
-}
 
 /** The latest dashboard telemetry, and the packets sent during the last second (counted on a 1 s timer). */
 function useDashboardReading(): [DashboardReading, number] {

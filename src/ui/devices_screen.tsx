@@ -57,8 +57,7 @@ import { EmptyHint, LabeledSlider, SectionCard, StatusPill } from "./widgets/com
 import { Button, IconButton, ProgressRing, Switch } from "./widgets/controls.js";
 import { confirmDialog, showSnack } from "./widgets/dialogs.js";
 import { Tooltip } from "./widgets/tooltip.js";
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+import { errorText } from "./screen_support.js";
 
 // ---- rows ----
 

@@ -4,7 +4,7 @@
 
 import "./effects_screen.css";
 import "./layer_panels.css";
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, type ReactNode } from "react";
 import { LayerBlendLabel, LayerSourceKindLabel, type LayerConfig } from "../models/layer_config.js";
 import {
   layerOperations,
@@ -34,25 +34,10 @@ import { EmptyHint, KeyValueRow, OptionChips, SectionCard } from "./widgets/comm
 import { showSnack } from "./widgets/dialogs.js";
 import { PreviewCanvas } from "./widgets/frame_views.js";
 import { Icon } from "./widgets/icons.js";
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+import { errorText, useAlive, useWidth } from "./screen_support.js";
 
 /** From this width on the screen shows two columns. */
 export const twoColumnsFromPx = 940;
-
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el === null) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [box, width];
-}
 
 function EditingBanner({ index, layer }: { index: number; layer: LayerConfig }) {
   return (
@@ -205,16 +190,13 @@ interface ScreenActions extends LayerStackActions {
 export function EffectsScreen() {
   const client = useEngineClient();
   const state = readLayersState(useSlice(layersSlice));
-  const alive = useRef(true);
-  useLayoutEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  const onError = useCallback((e: unknown) => {
-    if (alive.current) showSnack(errorText(e), true);
-  }, []);
+  const alive = useAlive();
+  const onError = useCallback(
+    (e: unknown) => {
+      if (alive.current) showSnack(errorText(e), true);
+    },
+    [alive],
+  );
   const actions: ScreenActions = {
     add: (kind) => client.call(layerOperations.add, { kind }),
     select: (index, id) => client.call(layerOperations.setActive, { index, id }),

@@ -25,6 +25,7 @@ import { LabeledSlider, SectionCard, StatusPill, ToggleChip } from "./widgets/co
 import { Icon, type IconName } from "./widgets/icons.js";
 import { promptForText } from "./widgets/dialogs.js";
 import { Tooltip } from "./widgets/tooltip.js";
+import { useAlive } from "./screen_support.js";
 
 const red = 0xffff453a;
 
@@ -269,13 +270,7 @@ export function LayerStackPanel({ state, actions }: { state: LayersState; action
   const n = state.layers.length;
   const solo = soloInEffect(state.layers);
   const full = n >= state.maxLayers;
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   const [drag, setDrag] = useState<Drag | null>(null);
   const list = useRef<HTMLDivElement>(null);
 

@@ -31,8 +31,7 @@ import { LabeledSlider, LabeledTextField, ToggleChip } from "./widgets/common.js
 import { showDialog, showSnack } from "./widgets/dialogs.js";
 import { Icon } from "./widgets/icons.js";
 import { TextController } from "./widgets/text_controller.js";
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+import { errorText } from "./screen_support.js";
 
 function readLearnResult(value: unknown): { address: string; lastEvent: ControlEventJson | null } {
   const v = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;

@@ -8,6 +8,7 @@ import { binaryChannels } from "../shared/binary_kinds.js";
 import type { SeamClient } from "../shared/seam_client.js";
 import workletUrl from "./pcm_capture_worklet.ts?worker&url";
 import { pcmOutputRate } from "./pcm_converter.js";
+import { errorText } from "./screen_support.js";
 
 const captureProcessorName = "cw-pcm-capture";
 
@@ -16,8 +17,6 @@ export interface CaptureResult {
   /** With "failed": what went wrong. */
   error: string | null;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class MicrophoneCapture {
   private _stream: MediaStream | null = null;

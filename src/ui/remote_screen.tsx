@@ -3,7 +3,7 @@
 // every tab shows the same switches; the event list, the typed port and slot fields are this tab's own.
 
 import "./remote_screen.css";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { coreSlice, readCoreState } from "../shared/core_state.js";
 import { eventTopic } from "../shared/protocol.js";
 import {
@@ -36,8 +36,7 @@ import {
 import { EmptyHint, ErrorBanner } from "./widgets/common.js";
 import { confirmDialog, showSnack } from "./widgets/dialogs.js";
 import { useTextController } from "./widgets/text_controller.js";
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+import { errorText, useAlive, useWidth } from "./screen_support.js";
 
 /** From this width on the screen shows two columns. */
 export const remoteTwoColumnsFromPx = 1000;
@@ -45,20 +44,6 @@ export const remoteTwoColumnsFromPx = 1000;
 export const monitorRepaintMs = 100;
 
 const eventTopics = [eventTopic(controlEventsStream)];
-
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el === null) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [box, width];
-}
 
 /**
  * The newest control events, newest first, at most 60. Batches only touch the list; a 100 ms timer repaints when
@@ -152,13 +137,7 @@ function RemoteView({
   const channel = useTextController("1");
   const portField = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const [calling, setCalling] = useState(false);
-  const alive = useRef(true);
-  useLayoutEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   // A port another tab chose shows here too, unless this tab's field is being edited.
   const shownPort = useRef(remote.port);

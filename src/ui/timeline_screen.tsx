@@ -4,7 +4,7 @@
 // playhead from its telemetry, and every edit is one timeline operation on what the engine holds then.
 
 import "./timeline_screen.css";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { coreSlice, readCoreState } from "../shared/core_state.js";
 import { cuesSlice, readCuesState } from "../shared/cues_state.js";
 import type { JsonValue } from "../shared/json.js";
@@ -47,25 +47,10 @@ import { Icon } from "./widgets/icons.js";
 import { ShowIcon } from "./widgets/show_icons.js";
 import { Tooltip } from "./widgets/tooltip.js";
 import { useTheme } from "./theme_context.js";
+import { errorText, useAlive, useWidth } from "./screen_support.js";
 
 /** From this width on the events stand in a column of their own. */
 export const twoColumnsFromPx = 1000;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el === null) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [box, width];
-}
 
 interface TransportActions {
   play: () => void;
@@ -205,17 +190,14 @@ export function TimelineScreen() {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [available, setAvailable] = useState(600);
   const [box, width] = useWidth();
-  const alive = useRef(true);
-  useLayoutEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
-  const report = useCallback((e: unknown) => {
-    if (alive.current) showSnack(errorText(e), true);
-  }, []);
+  const report = useCallback(
+    (e: unknown) => {
+      if (alive.current) showSnack(errorText(e), true);
+    },
+    [alive],
+  );
   const call = useCallback(
     (op: string, args: JsonValue = null) => client.call(op, args).catch((e: unknown) => report(e)),
     [client, report],

@@ -2,7 +2,14 @@
 // a colour picker, and the transient notice that reports an operation's outcome. Every dialog is modal and opens
 // over the whole page; the caller awaits its answer.
 
-import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from "react";
 import { createRoot } from "react-dom/client";
 import { argbFromHsv, hexOf, hsvFromArgb, parseHexColor } from "../../shared/hsv.js";
 import { redColor } from "../../shared/status_colors.js";
@@ -147,6 +154,14 @@ export function confirmDialog(message: string, title: string, confirm = "Delete"
 
 // ---- promptForText ----
 
+/**
+ * For the keydown of a dialog's fields: Enter in a field may close the dialog, and the focus then goes back to the
+ * button that opened it; without this the same key press would go on to press that button and open it again.
+ */
+export function keepEnterInFields(e: ReactKeyboardEvent): void {
+  if (e.key === "Enter" && e.target instanceof HTMLInputElement) e.preventDefault();
+}
+
 function TextPromptDialog({
   title,
   initialText,
@@ -172,13 +187,15 @@ function TextPromptDialog({
   return (
     <>
       <h2 className="cw-dialog-title">{title}</h2>
-      <LabeledTextField
-        controller={controller}
-        label={label}
-        focusNode={field}
-        monospace={false}
-        onSubmitted={done}
-      />
+      <div onKeyDown={keepEnterInFields}>
+        <LabeledTextField
+          controller={controller}
+          label={label}
+          focusNode={field}
+          monospace={false}
+          onSubmitted={done}
+        />
+      </div>
       <DialogActions>
         <TextButton label="Cancel" onClick={() => close(null)} />
         <FilledButton label={confirm} onClick={done} />

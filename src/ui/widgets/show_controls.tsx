@@ -6,6 +6,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { Tooltip } from "./tooltip.js";
 import { ShowIcon, type ShowIconName } from "./show_icons.js";
 import { Icon, type IconName } from "./icons.js";
+import { keepEnterInFields } from "./dialogs.js";
 
 /** A bar `height` px high filled to `value` (clamped into 0..1). */
 export function ProgressBar({ value, height, label }: { value: number; height: number; label: string }) {
@@ -176,14 +177,7 @@ export function EditorDialog({
   return (
     <div className="cw-show-dialog" style={{ width }}>
       <h2 className="cw-dialog-title">{title}</h2>
-      <div
-        className="cw-show-dialog-content"
-        onKeyDown={(e) => {
-          // Enter in a field may close the dialog, and the focus then goes back to the button that opened it:
-          // without this the same key press would go on to press that button and open the dialog again.
-          if (e.key === "Enter" && e.target instanceof HTMLInputElement) e.preventDefault();
-        }}
-      >
+      <div className="cw-show-dialog-content" onKeyDown={keepEnterInFields}>
         {children}
       </div>
       <div className="cw-dialog-actions">
