@@ -41,6 +41,8 @@ describe("the output screen on the real engine", () => {
     await peer.call(outputOperations.setBindAddress, { id: "artnet_node:127.0.0.1", address: "10.9.9.9" });
     await page.locator("nav.cw-rail").getByRole("button", { name: "Output" }).click();
     const s = page.locator('.cw-screen[data-screen="Output"]');
+    // The pairing card below has banners of its own.
+    const linkCard = s.getByRole("region", { name: "Interface and link health" });
 
     const row = s.getByTestId("output-row");
     await expect.poll(() => row.textContent()).toContain("Truss");
@@ -61,7 +63,7 @@ describe("the output screen on the real engine", () => {
     await expect.poll(() => s.getByText("Sending at 40 Hz").count()).toBe(1);
     // The worker falls back to the default route and says why.
     await expect
-      .poll(() => s.locator(".cw-out-banner").textContent(), { timeout: 10_000 })
+      .poll(() => linkCard.locator(".cw-out-banner").textContent(), { timeout: 10_000 })
       .toContain("10.9.9.9 is not on this machine any more");
     await expect
       .poll(() => s.getByTestId("link-strip").textContent(), { timeout: 10_000 })
@@ -73,7 +75,7 @@ describe("the output screen on the real engine", () => {
       "the bind address removed",
     );
     expect(outputs()?.outputs[0]).toMatchObject({ host: "127.0.0.1", universeCount: 1 });
-    await expect.poll(() => s.locator(".cw-out-banner").count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => linkCard.locator(".cw-out-banner").count(), { timeout: 10_000 }).toBe(0);
 
     await s.getByRole("switch", { name: "Transmission" }).click();
     await eventually(() => (outputs()?.outputEnabled === false ? true : undefined), "output off");

@@ -39,6 +39,9 @@ import { registerPatchSeam } from "./server/patch_seam.js";
 import { registerProfilesSeam } from "./server/profiles_seam.js";
 import { registerTimelineSeam } from "./server/timeline_seam.js";
 import { registerRemoteSeam } from "./server/remote_seam.js";
+import { registerBringUpSeam } from "./server/bringup_seam.js";
+import { registerPairingSeam } from "./server/pairing_seam.js";
+import { PairingService } from "./network/connectivity/pairing_service.js";
 import { registerVenueSeam } from "./server/venue_seam.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
@@ -135,6 +138,23 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerProfilesSeam(seam, controller));
   owned.add(registerPatchSeam(seam, controller));
   owned.add(registerRemoteSeam(seam, controller, { timers }));
+  owned.add(registerBringUpSeam(seam, controller, { interfaces: new NodeNetworkInterfaces() }));
+  owned.add(
+    registerPairingSeam(seam, {
+      clock,
+      random: new NodeRandom(),
+      interfaces: new NodeNetworkInterfaces(),
+      createService: (advert) =>
+        new PairingService(advert, {
+          hub: ports,
+          sockets: udp,
+          clock,
+          timers,
+          mdns: new NodeMdnsClientFactory(timers),
+        }),
+      onError: logError,
+    }),
+  );
   owned.add(registerVenueSeam(seam, controller));
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.

@@ -6,7 +6,7 @@ import { decodeBinaryFrame } from "../shared/binary_frame.js";
 import type { JsonValue } from "../shared/json.js";
 import { PROTOCOL_VERSION, type ServerMessage } from "../shared/protocol.js";
 import { Seam, closeCodes } from "./seam.js";
-import type { SessionTransport, SliceProvider } from "./seam_types.js";
+import type { SessionContext, SessionTransport, SliceProvider } from "./seam_types.js";
 
 class FakeTransport implements SessionTransport {
   readonly messages: ServerMessage[] = [];
@@ -269,6 +269,24 @@ describe("Seam calls", () => {
     s.dispose();
     expect(disposed).toBe(2);
     expect(seam.sessionCount).toBe(0);
+  });
+
+  it("sends a session's own events to that session alone, and nothing once it has closed", () => {
+    const { seam, open } = setup();
+    const contexts: SessionContext[] = [];
+    seam.addOperation("mine", {
+      parse: () => null,
+      run: (_args, session) => void contexts.push(session),
+    });
+    const a = open();
+    const b = open();
+    a.s.receiveText(JSON.stringify({ type: "call", id: 1, op: "mine" }));
+    contexts[0]?.sendEvent("pairing", { n: 1 });
+    expect(a.t.take("event")).toEqual([{ type: "event", stream: "pairing", key: null, value: { n: 1 } }]);
+    expect(b.t.take("event")).toEqual([]);
+    a.s.dispose();
+    contexts[0]?.sendEvent("pairing", { n: 2 });
+    expect(a.t.take("event")).toEqual([]);
   });
 });
 

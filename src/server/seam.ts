@@ -542,6 +542,9 @@ class Session implements SeamSession {
       get isClosed() {
         return self.isClosed;
       },
+      sendEvent: (stream, value) => {
+        if (self.welcomed) self.send({ type: "event", stream, key: null, value });
+      },
     };
   }
 

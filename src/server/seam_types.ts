@@ -25,6 +25,8 @@ export interface SessionContext {
   /** Ties an object to the session: it is disposed when the socket closes. */
   own<T extends Disposable>(item: T): T;
   readonly isClosed: boolean;
+  /** Sends one event to this session alone (not keyed, nothing kept); dropped before the welcome and after close. */
+  sendEvent(stream: string, value: JsonValue): void;
 }
 
 /**

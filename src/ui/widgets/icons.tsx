@@ -499,6 +499,35 @@ const drawings = {
       <path d="M7.2 6.3a7.5 7.5 0 1 0 9.6 0" />
     </g>
   ),
+  medicalKit: () => (
+    <g {...stroke}>
+      <rect x="3.5" y="7" width="17" height="12.5" rx="2" />
+      <path d="M9 7V5.2c0-.7.5-1.2 1.2-1.2h3.6c.7 0 1.2.5 1.2 1.2V7" />
+      <path d="M12 10.5v5.5M9.2 13.2h5.6" />
+    </g>
+  ),
+  qrCode: () => (
+    <g {...stroke}>
+      <rect x="4" y="4" width="6" height="6" rx="1" />
+      <rect x="14" y="4" width="6" height="6" rx="1" />
+      <rect x="4" y="14" width="6" height="6" rx="1" />
+      <path d="M14 14h2.5v2.5H14zM18 18h2v2h-2zM14 19.5h1.5M19.5 14v2" />
+    </g>
+  ),
+  television: () => (
+    <g {...stroke}>
+      <rect x="3" y="6" width="18" height="12" rx="1.8" />
+      <path d="M9 21h6M8.5 3l3.5 3 3.5-3" />
+    </g>
+  ),
+  broadcastOff: () => (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="1.6" />
+      <path d="M8.2 8.2a5.4 5.4 0 0 0 0 7.6M15.8 15.8a5.4 5.4 0 0 0 0-7.6" />
+      <path d="M5.4 5.4a9.3 9.3 0 0 0 0 13.2M18.6 18.6a9.3 9.3 0 0 0 0-13.2" />
+      <path d="M3.5 3.5l17 17" strokeWidth="2.2" />
+    </g>
+  ),
   panTool: () => (
     <g {...stroke}>
       <path d="M12 3v18M3 12h18" />
