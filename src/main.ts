@@ -39,6 +39,8 @@ import { registerPatchSeam } from "./server/patch_seam.js";
 import { registerProfilesSeam } from "./server/profiles_seam.js";
 import { registerTimelineSeam } from "./server/timeline_seam.js";
 import { registerRemoteSeam } from "./server/remote_seam.js";
+import { registerMonitorSeam } from "./server/monitor_seam.js";
+import { DmxReceiver } from "./network/receive.js";
 import { registerBringUpSeam } from "./server/bringup_seam.js";
 import { registerPairingSeam } from "./server/pairing_seam.js";
 import { PairingService } from "./network/connectivity/pairing_service.js";
@@ -138,6 +140,14 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerProfilesSeam(seam, controller));
   owned.add(registerPatchSeam(seam, controller));
   owned.add(registerRemoteSeam(seam, controller, { timers }));
+  owned.add(
+    registerMonitorSeam(seam, {
+      clock,
+      timers,
+      onError: logError,
+      createReceiver: () => new DmxReceiver({ hub: ports, clock, timers, random: new NodeRandom() }),
+    }),
+  );
   owned.add(registerBringUpSeam(seam, controller, { interfaces: new NodeNetworkInterfaces() }));
   owned.add(
     registerPairingSeam(seam, {

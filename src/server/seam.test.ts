@@ -385,6 +385,40 @@ describe("Seam telemetry, events and binary channels", () => {
     expect(got).toEqual([[9, 7, 7]]);
   });
 
+  it("reads session telemetry and sends session frames for the one session they belong to", () => {
+    const { clock, seam, open } = setup();
+    const contexts = new Map<string, SessionContext>();
+    seam.addOperation("claim", {
+      parse: () => null,
+      run: (_args, session) => void contexts.set(session.id, session),
+    });
+    const channel = seam.addSessionBinaryChannel("slots", 40);
+    expect(() => seam.addBinaryChannel("slots", 41)).toThrow(/twice/);
+    const mine = new Set<string>();
+    seam.addSessionTelemetry("mine", (session) => (mine.has(session.id) ? `for ${session.id}` : undefined));
+    expect(() => seam.addTelemetry("mine", () => 1)).toThrow(/twice/);
+    const a = open(["telemetry:mine", "binary:slots"]);
+    const b = open(["telemetry:mine"]);
+    for (const tab of [a, b])
+      tab.s.receiveText(JSON.stringify({ type: "call", id: 1, op: "claim", args: null }));
+    const [idA, idB] = [...contexts.keys()];
+    mine.add(idA!);
+    clock.advance(100);
+    expect(a.t.take("telemetry")).toEqual([{ type: "telemetry", values: { mine: `for ${idA}` } }]);
+    expect(b.t.take("telemetry")).toEqual([]);
+
+    // Only the addressed session gets the frame, and only while it subscribes and its socket keeps up.
+    expect(channel.publishTo(contexts.get(idA!)!, Uint8Array.of(1), Uint8Array.of(2, 3))).toBe(true);
+    expect(channel.publishTo(contexts.get(idB!)!, Uint8Array.of(1), Uint8Array.of(2, 3))).toBe(false);
+    a.t.bufferedBytes = 10_000_000;
+    expect(channel.publishTo(contexts.get(idA!)!, Uint8Array.of(1), Uint8Array.of(4))).toBe(false);
+    expect(a.t.frames.map((f) => [...f])).toEqual([[40, 1, 1, 2, 3]]);
+    expect(b.t.frames).toEqual([]);
+    a.s.dispose();
+    a.t.bufferedBytes = 0;
+    expect(channel.publishTo(contexts.get(idA!)!, Uint8Array.of(1), Uint8Array.of(4))).toBe(false);
+  });
+
   it("closes every session and stops every timer when disposed", () => {
     const { clock, seam, open } = setup();
     seam.addTelemetry("x", () => 1);

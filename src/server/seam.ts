@@ -21,7 +21,9 @@ import type {
   BinaryReceiver,
   EventChannel,
   OperationHandler,
+  SessionBinaryChannel,
   SessionContext,
+  SessionTelemetryProvider,
   SessionTransport,
   SliceProvider,
   TelemetryProvider,
@@ -78,6 +80,8 @@ export class Seam implements Disposable {
   private readonly _slices = new Map<string, SliceEntry>();
   private readonly _operations = new Map<string, OperationHandler<unknown>>();
   private readonly _telemetry = new Map<string, TelemetryProvider>();
+  private readonly _sessionTelemetry = new Map<string, SessionTelemetryProvider>();
+  private readonly _sessionChannels = new Set<string>();
   private readonly _channels = new Map<string, ChannelEntry>();
   private readonly _receivers = new Map<number, BinaryReceiver>();
   private readonly _eventChannels = new Set<string>();
@@ -137,15 +141,64 @@ export class Seam implements Disposable {
   }
 
   addTelemetry(name: string, provider: TelemetryProvider): Disposable {
-    if (this._telemetry.has(name)) throw new Error(`telemetry "${name}" is registered twice`);
+    if (this._telemetry.has(name) || this._sessionTelemetry.has(name))
+      throw new Error(`telemetry "${name}" is registered twice`);
     this._telemetry.set(name, provider);
     return toDisposable(() => {
       if (this._telemetry.get(name) === provider) this._telemetry.delete(name);
     });
   }
 
+  /**
+   * Telemetry read for each subscribed session on its own (a tab's own monitor, say); the provider is given the
+   * session and answers undefined when it has nothing for it.
+   */
+  addSessionTelemetry(name: string, provider: SessionTelemetryProvider): Disposable {
+    if (this._telemetry.has(name) || this._sessionTelemetry.has(name))
+      throw new Error(`telemetry "${name}" is registered twice`);
+    this._sessionTelemetry.set(name, provider);
+    return toDisposable(() => {
+      if (this._sessionTelemetry.get(name) === provider) this._sessionTelemetry.delete(name);
+    });
+  }
+
+  /** A binary channel whose frames are addressed to one session (one tab's own listener, say). */
+  addSessionBinaryChannel(name: string, kind: number): SessionBinaryChannel {
+    if (this._channels.has(name) || this._sessionChannels.has(name))
+      throw new Error(`binary channel "${name}" is registered twice`);
+    this._sessionChannels.add(name);
+    const topic = binaryTopic(name);
+    let open = true;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const seam = this;
+    return {
+      name,
+      kind,
+      publishTo(context: SessionContext, header: Uint8Array, payload: Uint8Array): boolean {
+        if (!open) return false;
+        for (const s of seam._sessions) {
+          if (s.context !== context) continue;
+          if (!s.welcomed || s.isClosed || !s.topics.has(topic)) return false;
+          if (s.bufferedBytes > seam._backpressureBytes) {
+            s.skippedFrames++;
+            return false;
+          }
+          s.sendBinary(encodeBinaryFrame(kind, header, payload));
+          return true;
+        }
+        return false;
+      },
+      dispose() {
+        if (!open) return;
+        open = false;
+        seam._sessionChannels.delete(name);
+      },
+    };
+  }
+
   addBinaryChannel(name: string, kind: number): BinaryChannel {
-    if (this._channels.has(name)) throw new Error(`binary channel "${name}" is registered twice`);
+    if (this._channels.has(name) || this._sessionChannels.has(name))
+      throw new Error(`binary channel "${name}" is registered twice`);
     const entry: ChannelEntry = { kind, latest: null };
     this._channels.set(name, entry);
     const topic = binaryTopic(name);
@@ -264,7 +317,9 @@ export class Seam implements Disposable {
     this._slices.clear();
     this._operations.clear();
     this._telemetry.clear();
+    this._sessionTelemetry.clear();
     this._channels.clear();
+    this._sessionChannels.clear();
     this._receivers.clear();
     this._eventChannels.clear();
   }
@@ -478,7 +533,7 @@ export class Seam implements Disposable {
       for (const t of session.topics) {
         if (!t.startsWith("telemetry:")) continue;
         const name = t.slice("telemetry:".length);
-        const value = read(name);
+        const value = this._sessionTelemetry.has(name) ? this._readForSession(name, session) : read(name);
         if (value === undefined) continue;
         values ??= {};
         values[name] = value;
@@ -488,6 +543,19 @@ export class Seam implements Disposable {
       if (text === session.lastTelemetry) continue;
       session.lastTelemetry = text;
       session.sendText(text);
+    }
+  }
+
+  private _readForSession(name: string, session: Session): JsonValue | undefined {
+    const provider = this._sessionTelemetry.get(name);
+    if (!provider) return undefined;
+    try {
+      const value = provider(session.context);
+      this._providerErrors.delete(`telemetry ${name}`);
+      return value;
+    } catch (error) {
+      this._report(`telemetry ${name}`, error);
+      return undefined;
     }
   }
 

@@ -62,3 +62,14 @@ export interface EventChannel extends Disposable {
   /** Sends one event to every subscribed session. */
   publish(value: JsonValue): void;
 }
+
+/** A reading sampled for one session at a time (what that tab's own engine objects hold); undefined sends nothing. */
+export type SessionTelemetryProvider = (session: SessionContext) => JsonValue | undefined;
+
+/** The sending end of a binary channel whose frames go to one session at a time, never kept for others. */
+export interface SessionBinaryChannel extends Disposable {
+  readonly name: string;
+  readonly kind: number;
+  /** Sends a frame to the session when it subscribes to the channel and its socket is not backed up; true if sent. */
+  publishTo(session: SessionContext, header: Uint8Array, payload: Uint8Array): boolean;
+}

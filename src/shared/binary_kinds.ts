@@ -10,6 +10,8 @@ export const binaryChannels = {
   audio: { name: "audio", kind: 8 },
   /** Up: the owning tab's microphone as 16-bit little-endian mono PCM at 44.1 kHz, no header (audio_state.ts). */
   pcm: { name: "pcm", kind: 9 },
+  /** Down, to the one tab whose monitor listens: the 512 slots of the universe it selected (monitor_state.ts). */
+  monitorSlots: { name: "monitorSlots", kind: 14 },
 } as const;
 
 export type BinaryChannelName = keyof typeof binaryChannels;

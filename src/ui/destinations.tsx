@@ -5,6 +5,7 @@ import { DevicesScreen } from "./devices_screen.js";
 import { CuesScreen } from "./cues_screen.js";
 import { DashboardScreen } from "./dashboard_screen.js";
 import { EffectsScreen } from "./effects_screen.js";
+import { MonitorScreen } from "./monitor_screen.js";
 import { ReceiveScreen } from "./receive_screen.js";
 import { OutputScreen } from "./output_screen.js";
 import { TimelineScreen } from "./timeline_screen.js";
@@ -54,7 +55,7 @@ export const destinations: readonly Destination[] = [
   destination("Fixtures", "lightbulb"),
   destination("Devices", "radioWaves", true, DevicesScreen),
   destination("Output", "cable", false, OutputScreen),
-  destination("Monitor", "radar"),
+  destination("Monitor", "radar", false, MonitorScreen),
   destination("Diagnostics", "heartPulse"),
   destination("Receive", "antenna", false, ReceiveScreen),
   destination("Simulation", "cubeFrame", false, SimulationScreen),

@@ -698,6 +698,11 @@ const drawings = {
       <path d="M7.5 3.5v5h8v-5M7.5 20.5v-6h9v6" />
     </g>
   ),
+  hourglass: () => (
+    <g {...stroke}>
+      <path d="M6.5 3.5h11M6.5 20.5h11M7.5 3.5c0 4.5 4.5 5.5 4.5 8.5s-4.5 4-4.5 8.5M16.5 3.5c0 4.5-4.5 5.5-4.5 8.5s4.5 4 4.5 8.5" />
+    </g>
+  ),
 } satisfies Record<string, Draw>;
 
 export type IconName = keyof typeof drawings;
