@@ -92,6 +92,21 @@ describe("the simulation screen on the real engine", () => {
     await ask.getByRole("button", { name: "Apply" }).click();
     await expect.poll(snack).toBe("Patched 3 devices from the plan");
 
+    // In pan mode a drag over a device pans the plan: the device stays put and the selection stays as it was.
+    await s.getByRole("button", { name: "PAN" }).click();
+    const second = venue()!.venue.devices[1]!;
+    const at2 = view.toPixels(second.xFt, second.yFt);
+    await page.mouse.move(box.x + at2.x, box.y + at2.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(box.x + at2.x + i * 10, box.y + at2.y + i * 6);
+    await page.mouse.up();
+    await expect
+      .poll(() => s.getByTestId("plan-view").locator("> div").getAttribute("style"))
+      .toContain("translate(50px, 30px)");
+    expect(venue()!.venue.byId(second.id)).toMatchObject({ xFt: second.xFt, yFt: second.yFt });
+    expect(await s.getByRole("region", { name: "LED PAR can 1" }).count()).toBe(1);
+    await s.getByRole("button", { name: "PAN" }).click();
+
     // Clearing asks first; "Cancel" keeps the plan.
     await s.getByRole("button", { name: "Clear" }).click();
     await page
