@@ -189,6 +189,32 @@ export abstract class FixturePainter {
   }
 
   /** The average of every cell of the source, as an opaque colour, with its luma. */
+  /**
+   * Draws `count` rounded cells laid out by `cell`: waiting markers while the source is idle, an outline in
+   * `housing` for an unlit cell, otherwise the cell's colour. Empty rectangles are skipped.
+   */
+  protected paintRoundCells(
+    canvas: PainterCanvas,
+    count: number,
+    cell: (j: number) => Rect,
+    radius: number,
+    housing: number,
+  ): void {
+    const source = this.source;
+    const idle = source.idle;
+    for (let j = 0; j < count; j++) {
+      const r = cell(j);
+      if (!(r.width > 0 && r.height > 0)) continue;
+      if (idle) {
+        this.paintIdleMarker(canvas, r);
+        continue;
+      }
+      const color = source.colorAt(j);
+      if (luma(color) < unlitLuma) strokeRoundRect(canvas, r, radius, 1, rgbStyle(housing));
+      else fillRoundRect(canvas, r, radius, rgbStyle(color));
+    }
+  }
+
   averageCell(): { color: number; luma: number } {
     const count = this.source.cellCount;
     if (!(count >= 1)) return { color: OPAQUE_BLACK, luma: 0 };
@@ -254,18 +280,7 @@ export class MatrixFixturePainter extends FixturePainter {
         clamp(c * 0.3, 1, 26),
       );
     }
-    const idle = source.idle;
-    for (let j = 0; j < count; j++) {
-      const r = cell(j);
-      if (!(r.width > 0 && r.height > 0)) continue;
-      if (idle) {
-        this.paintIdleMarker(canvas, r);
-        continue;
-      }
-      const color = source.colorAt(j);
-      if (luma(color) < unlitLuma) strokeRoundRect(canvas, r, radius, 1, rgbStyle(0xff1b1b24));
-      else fillRoundRect(canvas, r, radius, rgbStyle(color));
-    }
+    this.paintRoundCells(canvas, count, cell, radius, 0xff1b1b24);
   }
 }
 
@@ -311,18 +326,7 @@ export class StripFixturePainter extends FixturePainter {
         clamp(e * 0.45, 2, 22),
       );
     }
-    const idle = source.idle;
-    for (let j = 0; j < n; j++) {
-      const r = cell(j);
-      if (!(r.width > 0 && r.height > 0)) continue;
-      if (idle) {
-        this.paintIdleMarker(canvas, r);
-        continue;
-      }
-      const color = source.colorAt(j);
-      if (luma(color) < unlitLuma) strokeRoundRect(canvas, r, radius, 1, rgbStyle(0xff23232c));
-      else fillRoundRect(canvas, r, radius, rgbStyle(color));
-    }
+    this.paintRoundCells(canvas, n, cell, radius, 0xff23232c);
   }
 }
 
