@@ -1,7 +1,8 @@
 // The output worker thread for bench/output_worker.bench.ts: the real worker loop with the Node adapters, its
 // deadline timer wrapped to record, for every tick, how late it ran, how long it took, and how much the thread's
 // heap grew (with what two readings of the heap's size cost by themselves, to take off). The bench collects the
-// records over a BroadcastChannel ("reset" starts a window, "dump" answers it).
+// records over a BroadcastChannel ("reset" starts a window, "dump" answers it). Datagrams go out as the worker
+// entry sends them (the native sender where it loads); CW_BENCH_UDP=dgram sends through node:dgram instead.
 import { getHeapStatistics } from "node:v8";
 import { BroadcastChannel, MessageChannel, parentPort } from "node:worker_threads";
 import { OutputWorker } from "../src/network/output_worker.js";
@@ -11,6 +12,7 @@ import { NodeDeadlineTimer } from "../src/platform/node/node_deadline_timer.js";
 import { NodeHostResolver } from "../src/platform/node/node_host_resolver.js";
 import { NodeNetworkInterfaces } from "../src/platform/node/node_network_interfaces.js";
 import { NodeRandom } from "../src/platform/node/node_random.js";
+import { loadNativeSender } from "../src/platform/node/native_udp.js";
 import { NodeUdpSockets } from "../src/platform/node/node_udp.js";
 
 const capacity = 4000;
@@ -70,7 +72,9 @@ const main = parentPort;
 if (main === null) throw new Error("run as a worker thread");
 const worker = new OutputWorker({
   post: (report) => main.postMessage(report),
-  udp: new NodeUdpSockets(),
+  udp: new NodeUdpSockets({
+    sender: process.env.CW_BENCH_UDP === "dgram" ? null : loadNativeSender().sender,
+  }),
   resolver: new NodeHostResolver(),
   interfaces: new NodeNetworkInterfaces(),
   clock: new NodeClock(),
