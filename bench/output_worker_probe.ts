@@ -2,7 +2,10 @@
 // deadline timer wrapped to record, for every tick, how late it ran, how long it took, and how much the thread's
 // heap grew (with what two readings of the heap's size cost by themselves, to take off). The bench collects the
 // records over a BroadcastChannel ("reset" starts a window, "dump" answers it). Datagrams go out as the worker
-// entry sends them (the native sender where it loads); CW_BENCH_UDP=dgram sends through node:dgram instead.
+// entry sends them (the native sender where it loads); CW_BENCH_UDP=dgram sends through node:dgram instead, and
+// CW_BENCH_HANDOVER_US sets the deadline timer's hand-over (1500 µs by default). The dump also tells how busy the
+// thread's event loop was over the window (the last stretch before each deadline, spent on the CPU, included).
+import { performance } from "node:perf_hooks";
 import { getHeapStatistics } from "node:v8";
 import { BroadcastChannel, MessageChannel, parentPort } from "node:worker_threads";
 import { OutputWorker } from "../src/network/output_worker.js";
@@ -33,9 +36,12 @@ function readingCost(): number {
   return samples.sort((x, y) => x - y)[50] ?? 0;
 }
 let probeCost = readingCost();
+let windowStart = performance.eventLoopUtilization();
 
 class ProbeTimer implements DeadlineTimer {
-  private readonly _inner = new NodeDeadlineTimer();
+  private readonly _inner = new NodeDeadlineTimer(
+    process.env.CW_BENCH_HANDOVER_US ? { handOverMicros: Number(process.env.CW_BENCH_HANDOVER_US) } : {},
+  );
 
   nowMicros(): number {
     return this._inner.nowMicros();
@@ -68,13 +74,14 @@ class ProbeTimer implements DeadlineTimer {
   }
 }
 
+const udp = new NodeUdpSockets({
+  sender: process.env.CW_BENCH_UDP === "dgram" ? null : loadNativeSender().sender,
+});
 const main = parentPort;
 if (main === null) throw new Error("run as a worker thread");
 const worker = new OutputWorker({
   post: (report) => main.postMessage(report),
-  udp: new NodeUdpSockets({
-    sender: process.env.CW_BENCH_UDP === "dgram" ? null : loadNativeSender().sender,
-  }),
+  udp,
   resolver: new NodeHostResolver(),
   interfaces: new NodeNetworkInterfaces(),
   clock: new NodeClock(),
@@ -88,6 +95,7 @@ bench.onmessage = (event) => {
   if (data === "reset") {
     count = 0;
     probeCost = readingCost();
+    windowStart = performance.eventLoopUtilization();
   }
   if (data === "dump") {
     bench.postMessage({
@@ -96,6 +104,8 @@ bench.onmessage = (event) => {
       heapAtTick: Array.from(heapAtTick.subarray(0, count)),
       heapInTick: Array.from(heapInTick.subarray(0, count)),
       probeCost,
+      busy: performance.eventLoopUtilization(windowStart).utilization,
+      native: udp.native,
     });
   }
 };

@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from "node:dgram";
 import type { Disposable } from "../disposable.js";
-import { ArgumentError } from "../errors.js";
+import { ArgumentError, errorText } from "../errors.js";
 import { isIpv4Literal } from "../host.js";
 import {
   SocketError,
@@ -194,7 +194,7 @@ class DirectSend {
   flush(): void {
     this._armed = false;
     const n = this._count;
-    let thrown: unknown = null;
+    let thrown: Error | null = null;
     for (let i = 0; i < n; i++) {
       const completion = this._completions[i];
       const error = this._errors[i] ?? null;
@@ -205,7 +205,7 @@ class DirectSend {
         if (error === null) completion.sent(this._results[i] ?? 0);
         else completion.failed(error);
       } catch (e) {
-        thrown ??= e;
+        thrown ??= e instanceof Error ? e : new SocketError(errorText(e));
       }
     }
     const left = this._count - n;
@@ -222,7 +222,7 @@ class DirectSend {
       this._timer?.refresh();
     }
     // Thrown on, as it would be from dgram's callback.
-    if (thrown !== null) throw thrown instanceof Error ? thrown : new Error(String(thrown));
+    if (thrown !== null) throw thrown;
   }
 
   /** Delivers what waits and stops the timer (the socket is closing). */
