@@ -5,6 +5,7 @@
 
 import { clamp, fract, hash21, smoothstep, writePixel } from "./effect_math.js";
 import { VALUE_NOISE_KERNEL_BASE64 } from "./value_noise_kernel_bytes.js";
+import { instantiateKernel } from "./wasm_kernel.js";
 
 const WIDTH = 64;
 const HEIGHT = 64;
@@ -35,13 +36,6 @@ type NoiseKernel = (
   b2: number,
   intensity: number,
 ) => void;
-
-function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  const chars = atob(text);
-  const bytes = new Uint8Array(chars.length);
-  for (let i = 0; i < chars.length; i++) bytes[i] = chars.charCodeAt(i);
-  return bytes;
-}
 
 /** The inputs of the current render as the drawing reads them (scale and intensity floored, audio in 0..1). */
 export interface EffectInputsState {
@@ -96,9 +90,8 @@ export class ValueNoiseEffects {
       this._v[i] = (i + 0.5) * (1 / HEIGHT);
       this._y[i] = (i + 0.5) * (1 / HEIGHT) - 0.5;
     }
-    const kernel = new WebAssembly.Instance(new WebAssembly.Module(decodeBase64(VALUE_NOISE_KERNEL_BASE64)));
-    this._noiseKernel = kernel.exports["noise"] as NoiseKernel;
-    const memory = (kernel.exports["memory"] as WebAssembly.Memory).buffer;
+    const { exports, memory } = instantiateKernel(VALUE_NOISE_KERNEL_BASE64);
+    this._noiseKernel = exports["noise"] as NoiseKernel;
     new Float64Array(memory, NOISE_X, WIDTH).set(this._x);
     new Float64Array(memory, NOISE_Y, HEIGHT).set(this._y);
     this._noisePicture = new Uint8Array(memory, NOISE_PICTURE, WIDTH * HEIGHT * 4);
