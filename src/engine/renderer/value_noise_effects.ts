@@ -1,14 +1,41 @@
-// Fire and noise, the two effects built on value noise, with the lattice-cell caches and row tables that let them
-// hash each cell once and work out what depends on a column or a row alone once. Every number is computed in the
+// Fire and noise, the two effects built on value noise. Fire draws here, with the lattice-cell cache and row tables
+// that let it hash each cell once and work out what depends on a column or a row alone once. Noise draws in a
+// WebAssembly kernel (value_noise_kernel.wat, two pixels a step in SIMD lanes). Every number is computed in the
 // order of the plain formulas (fbm3, fbm4, vnoise, hash21), so the pictures are exactly theirs.
 
-import { clamp, fade, fillCell, fract, hash21, smoothstep, writePixel } from "./effect_math.js";
+import { clamp, fract, hash21, smoothstep, writePixel } from "./effect_math.js";
+import { VALUE_NOISE_KERNEL_BASE64 } from "./value_noise_kernel_bytes.js";
+import { instantiateKernel } from "./wasm_kernel.js";
 
 const WIDTH = 64;
 const HEIGHT = 64;
 
-/** Numbers in the cell cache of one noise call site: 16 × 16 cells of six numbers. */
-const SITE_SIZE = 256 * 6;
+// Where the noise kernel keeps its column and row coordinates and its picture (see value_noise_kernel.wat).
+const NOISE_X = 147456;
+const NOISE_Y = 147968;
+const NOISE_PICTURE = 148480;
+
+/** The kernel's noise loop: the terms that are the same for every pixel in, the picture into its memory. */
+type NoiseKernel = (
+  z: number,
+  detail: number,
+  weight: number,
+  invalid: number,
+  warp: number,
+  contrast: number,
+  glowK: number,
+  beatK: number,
+  t55: number,
+  t47: number,
+  t12: number,
+  r1: number,
+  g1: number,
+  b1: number,
+  r2: number,
+  g2: number,
+  b2: number,
+  intensity: number,
+) => void;
 
 /** The inputs of the current render as the drawing reads them (scale and intensity floored, audio in 0..1). */
 export interface EffectInputsState {
@@ -31,23 +58,8 @@ export interface EffectInputsState {
 }
 
 export class ValueNoiseEffects {
-  /**
-   * Corner hashes of lattice cells, direct-mapped by the low four bits of ix and iy, one table for each noise call
-   * site (octave of one fbm sum): six numbers a cell (ix, iy, h00, h10 − h00, h01, h11 − h01). A frame visits each
-   * cell of an octave for many neighbouring pixels, so most lookups skip the four hashes. A cell's hashes do not
-   * change with time, so the cache is kept from frame to frame.
-   */
-  private readonly _cells = new Float64Array(SITE_SIZE * 12).fill(NaN);
-
   /** Fire: (edge − 1) × 0.35 + 1 of each column, edge being the fade-out towards the sides. */
   private readonly _fireEdge = new Float64Array(WIDTH);
-  /** Noise, per column: X × z and the x of q2's first octave, with the cell column and the fade across it of both. */
-  private readonly _noiseXz = new Float64Array(WIDTH);
-  private readonly _noiseBx = new Float64Array(WIDTH);
-  private readonly _noiseIxA = new Float64Array(WIDTH);
-  private readonly _noiseUxA = new Float64Array(WIDTH);
-  private readonly _noiseIxB = new Float64Array(WIDTH);
-  private readonly _noiseUxB = new Float64Array(WIDTH);
   /** Fire, per column of the current row: nx and the two fbm3 sums. */
   private readonly _rowNx = new Float64Array(WIDTH);
   private readonly _rowA = new Float64Array(WIDTH);
@@ -62,6 +74,10 @@ export class ValueNoiseEffects {
   private readonly _v = new Float64Array(HEIGHT);
   private readonly _y = new Float64Array(HEIGHT);
 
+  /** Noise: the kernel's pixel loop, and its picture in the kernel's memory. */
+  private readonly _noiseKernel: NoiseKernel;
+  private readonly _noisePicture: Uint8Array;
+
   constructor(aspect: number) {
     for (let j = 0; j < WIDTH; j++) {
       this._u[j] = (j + 0.5) * (1 / WIDTH);
@@ -74,6 +90,11 @@ export class ValueNoiseEffects {
       this._v[i] = (i + 0.5) * (1 / HEIGHT);
       this._y[i] = (i + 0.5) * (1 / HEIGHT) - 0.5;
     }
+    const { exports, memory } = instantiateKernel(VALUE_NOISE_KERNEL_BASE64);
+    this._noiseKernel = exports["noise"] as NoiseKernel;
+    new Float64Array(memory, NOISE_X, WIDTH).set(this._x);
+    new Float64Array(memory, NOISE_Y, HEIGHT).set(this._y);
+    this._noisePicture = new Uint8Array(memory, NOISE_PICTURE, WIDTH * HEIGHT * 4);
   }
 
   /** Draws "fire" into `buf` from the inputs in `p`. */
@@ -243,159 +264,31 @@ export class ValueNoiseEffects {
   /** Draws "noise" into `buf` from the inputs in `p`. */
   noise(p: EffectInputsState, buf: Uint8Array): void {
     const tt = p.time * p.speed;
-    const intensity = p.intensity;
-    let at = 0;
-    const { bass, mid, treble, rms, beat, r1, g1, b1, r2, g2, b2 } = p;
-    const z = p.scale * 2.2 * (0.5 * bass + 1);
+    const { bass, mid, treble, rms, beat } = p;
     const detail = 1.15 * treble + 0.35;
-    const warp = 1.2 * mid + 1.6;
-    const contrast = 0.9 * rms + 2;
-    const glowK = 0.35 * rms + 0.4;
-    const beatK = 0.35 * beat;
-    const t55 = 0.55 * tt;
-    const t47 = 0.47 * tt;
-    const t12 = 0.12 * tt;
     // The octave weights of fbm4 and their sum are the same for every pixel.
     let weight = 0;
     for (let k = 0, a = 0.5; k < 4; k++, a *= 0.5) weight += k < 3 ? a : a * detail;
-    const invalid = weight <= 0.0001;
-    const cells = this._cells;
-    // The first octave of q1 and of q2 takes x from the column and y from the row alone: its cells' columns and the
-    // fades across them are worked out once a frame.
-    const {
-      _noiseXz: xzs,
-      _noiseBx: bxs,
-      _noiseIxA: ixas,
-      _noiseUxA: uxas,
-      _noiseIxB: ixbs,
-      _noiseUxB: uxbs,
-    } = this;
-    for (let j = 0; j < WIDTH; j++) {
-      const xz = this._x[j]! * z;
-      const bx = xz + 5.2 - t47;
-      xzs[j] = xz;
-      bxs[j] = bx;
-      let ix = Math.floor(xz);
-      let fx = xz - ix;
-      ixas[j] = ix;
-      uxas[j] = fx * fx * fx * (fx * (6 * fx - 15) + 10);
-      ix = Math.floor(bx);
-      fx = bx - ix;
-      ixbs[j] = ix;
-      uxbs[j] = fx * fx * fx * (fx * (6 * fx - 15) + 10);
-    }
-    // The three fbm4 sums q1, q2 and n (warped by q1 and q2) are written out here, through the cell cache, so that
-    // no number is boxed; q1 and q2 go side by side. Each call site (sum and octave) has a cache of its own.
-    for (let i = 0; i < HEIGHT; i++) {
-      const yz = this._y[i]! * z;
-      const ya = yz + t55;
-      const yb = yz + 1.3;
-      const iya = Math.floor(ya);
-      const iyb = Math.floor(yb);
-      let fy = ya - iya;
-      const uya = fy * fy * fy * (fy * (6 * fy - 15) + 10);
-      fy = yb - iyb;
-      const uyb = fy * fy * fy * (fy * (6 * fy - 15) + 10);
-      const rowA = iya & 15;
-      const rowB = iyb & 15;
-      for (let j = 0; j < WIDTH; j++) {
-        const xz = xzs[j]!;
-        // The first octave, weight 0.5.
-        let ix = ixas[j]!;
-        let o = (((ix & 15) << 4) | rowA) * 6;
-        if (cells[o] !== ix || cells[o + 1] !== iya) fillCell(cells, o, ix, iya);
-        let ux = uxas[j]!;
-        let lo = cells[o + 2]! + cells[o + 3]! * ux;
-        let hi = cells[o + 4]! + cells[o + 5]! * ux;
-        let sa = 0;
-        sa += 0.5 * (lo + (hi - lo) * uya);
-        let bx = bxs[j]!;
-        ix = ixbs[j]!;
-        o = 4 * SITE_SIZE + (((ix & 15) << 4) | rowB) * 6;
-        if (cells[o] !== ix || cells[o + 1] !== iyb) fillCell(cells, o, ix, iyb);
-        ux = uxbs[j]!;
-        lo = cells[o + 2]! + cells[o + 3]! * ux;
-        hi = cells[o + 4]! + cells[o + 5]! * ux;
-        let sb = 0;
-        sb += 0.5 * (lo + (hi - lo) * uyb);
-        let ax = (0.8 * xz + 0.6 * ya) * 2.07 + 3.7;
-        let ay = (-0.6 * xz + 0.8 * ya) * 2.07 + 1.9;
-        let by = (-0.6 * bx + 0.8 * yb) * 2.07 + 1.9;
-        bx = (0.8 * bx + 0.6 * yb) * 2.07 + 3.7;
-        let a = 0.25;
-        for (let k = 1; k < 4; k++) {
-          const w = k < 3 ? a : a * detail;
-          ix = Math.floor(ax);
-          let iy = Math.floor(ay);
-          o = k * SITE_SIZE + (((ix & 15) << 4) | (iy & 15)) * 6;
-          if (cells[o] !== ix || cells[o + 1] !== iy) fillCell(cells, o, ix, iy);
-          let fx = ax - ix;
-          fy = ay - iy;
-          ux = fx * fx * fx * (fx * (6 * fx - 15) + 10);
-          let uy = fy * fy * fy * (fy * (6 * fy - 15) + 10);
-          lo = cells[o + 2]! + cells[o + 3]! * ux;
-          hi = cells[o + 4]! + cells[o + 5]! * ux;
-          sa += w * (lo + (hi - lo) * uy);
-          ix = Math.floor(bx);
-          iy = Math.floor(by);
-          o = (k + 4) * SITE_SIZE + (((ix & 15) << 4) | (iy & 15)) * 6;
-          if (cells[o] !== ix || cells[o + 1] !== iy) fillCell(cells, o, ix, iy);
-          fx = bx - ix;
-          fy = by - iy;
-          ux = fx * fx * fx * (fx * (6 * fx - 15) + 10);
-          uy = fy * fy * fy * (fy * (6 * fy - 15) + 10);
-          lo = cells[o + 2]! + cells[o + 3]! * ux;
-          hi = cells[o + 4]! + cells[o + 5]! * ux;
-          sb += w * (lo + (hi - lo) * uy);
-          if (k < 3) {
-            const nax = (0.8 * ax + 0.6 * ay) * 2.07 + 3.7;
-            ay = (-0.6 * ax + 0.8 * ay) * 2.07 + 1.9;
-            ax = nax;
-            const nbx = (0.8 * bx + 0.6 * by) * 2.07 + 3.7;
-            by = (-0.6 * bx + 0.8 * by) * 2.07 + 1.9;
-            bx = nbx;
-          }
-          a *= 0.5;
-        }
-        const q1 = invalid ? 0 : sa / weight;
-        const q2 = invalid ? 0 : sb / weight;
-        let x = xz + warp * q1 + t12;
-        let y = yz + warp * q2;
-        let sum = 0;
-        a = 0.5;
-        for (let k = 0; k < 4; k++) {
-          const w = k < 3 ? a : a * detail;
-          ix = Math.floor(x);
-          const iy = Math.floor(y);
-          o = (k + 8) * SITE_SIZE + (((ix & 15) << 4) | (iy & 15)) * 6;
-          if (cells[o] !== ix || cells[o + 1] !== iy) fillCell(cells, o, ix, iy);
-          const fx = x - ix;
-          fy = y - iy;
-          ux = fx * fx * fx * (fx * (6 * fx - 15) + 10);
-          const uy = fy * fy * fy * (fy * (6 * fy - 15) + 10);
-          lo = cells[o + 2]! + cells[o + 3]! * ux;
-          hi = cells[o + 4]! + cells[o + 5]! * ux;
-          sum += w * (lo + (hi - lo) * uy);
-          if (k < 3) {
-            const nx = (0.8 * x + 0.6 * y) * 2.07 + 3.7;
-            y = (-0.6 * x + 0.8 * y) * 2.07 + 1.9;
-            x = nx;
-          }
-          a *= 0.5;
-        }
-        const n = invalid ? 0 : sum / weight;
-        const t = clamp((n - 0.5) * contrast + 0.5, 0, 1);
-        const fd = fade(t);
-        const glow = smoothstep(0.62, 1.0, 0.72 * Math.sqrt(q1 * q1 + q2 * q2)) * glowK;
-        let r = r1 + (r2 - r1) * fd + glow;
-        let g = g1 + (g2 - g1) * fd + glow;
-        let b = b1 + (b2 - b1) * fd + glow;
-        r = r + (1 - r) * beatK;
-        g = g + (1 - g) * beatK;
-        b = b + (1 - b) * beatK;
-        writePixel(buf, at, r, g, b, intensity);
-        at += 4;
-      }
-    }
+    this._noiseKernel(
+      p.scale * 2.2 * (0.5 * bass + 1),
+      detail,
+      weight,
+      weight <= 0.0001 ? 1 : 0,
+      1.2 * mid + 1.6,
+      0.9 * rms + 2,
+      0.35 * rms + 0.4,
+      0.35 * beat,
+      0.55 * tt,
+      0.47 * tt,
+      0.12 * tt,
+      p.r1,
+      p.g1,
+      p.b1,
+      p.r2,
+      p.g2,
+      p.b2,
+      p.intensity,
+    );
+    buf.set(this._noisePicture);
   }
 }
