@@ -196,6 +196,8 @@ interface ProbeDump {
   probeCost: number;
   /** The share of the window the worker's event loop was busy (0..1). */
   busy: number;
+  /** The worker thread's full (mark-compact) collections in the window. */
+  majorGc: { count: number; longestMs: number };
   /** Whether the datagrams went out through the native sender (else node:dgram). */
   native: boolean;
 }
@@ -336,6 +338,18 @@ for (const count of sinkCounts) {
       metric: `${name}: worker thread busy (its wait before each deadline included)`,
       value: 100 * dump.busy,
       unit: "% of a core",
+    },
+    {
+      bench: "output worker",
+      metric: `${name}: worker thread's full collections in the window`,
+      value: dump.majorGc.count,
+      unit: "",
+    },
+    {
+      bench: "output worker",
+      metric: `${name}: worker thread's longest full-collection pause`,
+      value: dump.majorGc.longestMs,
+      unit: "ms",
     },
     {
       bench: "output worker",

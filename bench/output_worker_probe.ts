@@ -4,8 +4,9 @@
 // records over a BroadcastChannel ("reset" starts a window, "dump" answers it). Datagrams go out as the worker
 // entry sends them (the native sender where it loads); CW_BENCH_UDP=dgram sends through node:dgram instead, and
 // CW_BENCH_HANDOVER_US sets the deadline timer's hand-over (1500 µs by default). The dump also tells how busy the
-// thread's event loop was over the window (the last stretch before each deadline, spent on the CPU, included).
-import { performance } from "node:perf_hooks";
+// thread's event loop was over the window (the last stretch before each deadline, spent on the CPU, included), and
+// the thread's full collections in it (a pause that overlaps a deadline makes that tick late by what is left).
+import { PerformanceObserver, constants, performance } from "node:perf_hooks";
 import { getHeapStatistics } from "node:v8";
 import { BroadcastChannel, MessageChannel, parentPort } from "node:worker_threads";
 import { OutputWorker } from "../src/network/output_worker.js";
@@ -37,6 +38,16 @@ function readingCost(): number {
 }
 let probeCost = readingCost();
 let windowStart = performance.eventLoopUtilization();
+/** The thread's full (mark-compact) collections in the window: how many, and the longest pause. */
+const majorGc = { count: 0, longestMs: 0 };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
+    if (kind !== constants.NODE_PERFORMANCE_GC_MAJOR) continue;
+    majorGc.count++;
+    majorGc.longestMs = Math.max(majorGc.longestMs, entry.duration);
+  }
+}).observe({ entryTypes: ["gc"] });
 
 class ProbeTimer implements DeadlineTimer {
   private readonly _inner = new NodeDeadlineTimer(
@@ -96,6 +107,8 @@ bench.onmessage = (event) => {
     count = 0;
     probeCost = readingCost();
     windowStart = performance.eventLoopUtilization();
+    majorGc.count = 0;
+    majorGc.longestMs = 0;
   }
   if (data === "dump") {
     bench.postMessage({
@@ -105,6 +118,7 @@ bench.onmessage = (event) => {
       heapInTick: Array.from(heapInTick.subarray(0, count)),
       probeCost,
       busy: performance.eventLoopUtilization(windowStart).utilization,
+      majorGc,
       native: udp.native,
     });
   }
