@@ -194,6 +194,10 @@ interface ProbeDump {
   heapAtTick: number[];
   heapInTick: number[];
   probeCost: number;
+  /** The share of the window the worker's event loop was busy (0..1). */
+  busy: number;
+  /** Whether the datagrams went out through the native sender (else node:dgram). */
+  native: boolean;
 }
 
 const probe = new BroadcastChannel("chromaweft-output-bench");
@@ -259,6 +263,12 @@ for (const count of sinkCounts) {
   }
   rows.push(
     { bench: "output worker", metric: `${name}: ticks measured`, value: jitterMs.length, unit: "" },
+    {
+      bench: "output worker",
+      metric: `${name}: datagrams through the native sender (1) or node:dgram (0)`,
+      value: dump.native ? 1 : 0,
+      unit: "",
+    },
     { bench: "output worker", metric: `${name}: jitter mean`, value: mean(jitterMs), unit: "ms" },
     {
       bench: "output worker",
@@ -320,6 +330,12 @@ for (const count of sinkCounts) {
       metric: `${name}: heap allocated per tick period (all the thread's work), median`,
       value: median(sorted(perPeriod)),
       unit: "bytes",
+    },
+    {
+      bench: "output worker",
+      metric: `${name}: worker thread busy (its wait before each deadline included)`,
+      value: 100 * dump.busy,
+      unit: "% of a core",
     },
     {
       bench: "output worker",

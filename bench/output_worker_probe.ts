@@ -1,7 +1,11 @@
 // The output worker thread for bench/output_worker.bench.ts: the real worker loop with the Node adapters, its
 // deadline timer wrapped to record, for every tick, how late it ran, how long it took, and how much the thread's
 // heap grew (with what two readings of the heap's size cost by themselves, to take off). The bench collects the
-// records over a BroadcastChannel ("reset" starts a window, "dump" answers it).
+// records over a BroadcastChannel ("reset" starts a window, "dump" answers it). Datagrams go out as the worker
+// entry sends them (the native sender where it loads); CW_BENCH_UDP=dgram sends through node:dgram instead, and
+// CW_BENCH_HANDOVER_US sets the deadline timer's hand-over (1500 µs by default). The dump also tells how busy the
+// thread's event loop was over the window (the last stretch before each deadline, spent on the CPU, included).
+import { performance } from "node:perf_hooks";
 import { getHeapStatistics } from "node:v8";
 import { BroadcastChannel, MessageChannel, parentPort } from "node:worker_threads";
 import { OutputWorker } from "../src/network/output_worker.js";
@@ -11,6 +15,7 @@ import { NodeDeadlineTimer } from "../src/platform/node/node_deadline_timer.js";
 import { NodeHostResolver } from "../src/platform/node/node_host_resolver.js";
 import { NodeNetworkInterfaces } from "../src/platform/node/node_network_interfaces.js";
 import { NodeRandom } from "../src/platform/node/node_random.js";
+import { loadNativeSender } from "../src/platform/node/native_udp.js";
 import { NodeUdpSockets } from "../src/platform/node/node_udp.js";
 
 const capacity = 4000;
@@ -31,9 +36,12 @@ function readingCost(): number {
   return samples.sort((x, y) => x - y)[50] ?? 0;
 }
 let probeCost = readingCost();
+let windowStart = performance.eventLoopUtilization();
 
 class ProbeTimer implements DeadlineTimer {
-  private readonly _inner = new NodeDeadlineTimer();
+  private readonly _inner = new NodeDeadlineTimer(
+    process.env.CW_BENCH_HANDOVER_US ? { handOverMicros: Number(process.env.CW_BENCH_HANDOVER_US) } : {},
+  );
 
   nowMicros(): number {
     return this._inner.nowMicros();
@@ -66,11 +74,14 @@ class ProbeTimer implements DeadlineTimer {
   }
 }
 
+const udp = new NodeUdpSockets({
+  sender: process.env.CW_BENCH_UDP === "dgram" ? null : loadNativeSender().sender,
+});
 const main = parentPort;
 if (main === null) throw new Error("run as a worker thread");
 const worker = new OutputWorker({
   post: (report) => main.postMessage(report),
-  udp: new NodeUdpSockets(),
+  udp,
   resolver: new NodeHostResolver(),
   interfaces: new NodeNetworkInterfaces(),
   clock: new NodeClock(),
@@ -84,6 +95,7 @@ bench.onmessage = (event) => {
   if (data === "reset") {
     count = 0;
     probeCost = readingCost();
+    windowStart = performance.eventLoopUtilization();
   }
   if (data === "dump") {
     bench.postMessage({
@@ -92,6 +104,8 @@ bench.onmessage = (event) => {
       heapAtTick: Array.from(heapAtTick.subarray(0, count)),
       heapInTick: Array.from(heapInTick.subarray(0, count)),
       probeCost,
+      busy: performance.eventLoopUtilization(windowStart).utilization,
+      native: udp.native,
     });
   }
 };

@@ -3,6 +3,8 @@ import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 
 const filter = process.argv[2];
+// The output worker sends through the native UDP sender where it builds.
+spawnSync("node", ["scripts/build_native.mjs", "--quiet"], { stdio: "inherit" });
 const files = readdirSync("bench")
   .filter((f) => f.endsWith(".bench.ts") && (!filter || f.includes(filter)))
   .sort();

@@ -1,5 +1,5 @@
-// Builds what is stale: the engine and the worker entry with tsc (incremental), the UI with Vite when any of its
-// sources is newer than the last build.
+// Builds what is stale: the native UDP sender (where it can be built), the engine and the worker entry with tsc
+// (incremental), the UI with Vite when any of its sources is newer than the last build.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -19,6 +19,7 @@ function newest(dir) {
   return t;
 }
 
+run("node", ["scripts/build_native.mjs", "--quiet"]);
 run("npx", ["tsc", "-p", "tsconfig.build.json"]);
 
 if (existsSync("src/ui/index.html")) {

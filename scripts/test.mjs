@@ -11,6 +11,8 @@ const hasSources = (dir) =>
   );
 
 const steps = [
+  // The network tests send through it where it builds (a failed build is no failure here; see the script).
+  ["native UDP sender", "node", ["scripts/build_native.mjs"]],
   ["lint", "npx", ["eslint", "."]],
   ["format", "npx", ["prettier", "--check", "."]],
   ["typecheck (engine)", "npx", ["tsc", "-p", "tsconfig.json"]],

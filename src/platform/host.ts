@@ -41,8 +41,26 @@ export function parseIpv4Literal(text: string): [number, number, number, number]
   return out as [number, number, number, number];
 }
 
+/** `parseIpv4Literal(text) !== null`, read in place: senders check every destination, so this makes nothing. */
 export function isIpv4Literal(text: string): boolean {
-  return parseIpv4Literal(text) !== null;
+  let parts = 0;
+  let digits = 0;
+  let value = 0;
+  let leadingZero = false;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 46;
+    if (c === 46) {
+      if (digits === 0 || value > 255 || (leadingZero && digits > 1)) return false;
+      if (++parts > 4) return false;
+      digits = 0;
+      value = 0;
+      continue;
+    }
+    if (c < 48 || c > 57 || ++digits > 3) return false;
+    if (digits === 1) leadingZero = c === 48;
+    value = value * 10 + (c - 48);
+  }
+  return parts === 4;
 }
 
 /** The literal itself when it is one; otherwise a `FormatError` naming the text. */

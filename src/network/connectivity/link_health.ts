@@ -181,7 +181,8 @@ class _SinkRecord {
   outcomeCount = 0;
   successes = 0;
   consecutiveFailures = 0;
-  lastGoodSend: number | null = null;
+  /** NaN until the first good send: a field that only ever holds numbers is rewritten in place every tick. */
+  private _lastGoodSend = NaN;
   firstFailureAt: number | null = null;
   nextRetryAt: number | null = null;
   attempt = 0;
@@ -189,6 +190,14 @@ class _SinkRecord {
   state = LinkState.recovering;
 
   constructor(readonly id: string) {}
+
+  get lastGoodSend(): number | null {
+    return Number.isNaN(this._lastGoodSend) ? null : this._lastGoodSend;
+  }
+
+  set lastGoodSend(at: number | null) {
+    this._lastGoodSend = at ?? NaN;
+  }
 
   push(success: boolean): void {
     if (success) this.successes++;
@@ -239,14 +248,15 @@ export class LinkHealthTracker {
   private readonly _records = new Map<string, _SinkRecord>();
   /** The records in record order, for the checks of every tick (no iterator or snapshot per tick). */
   private _recordList: _SinkRecord[] = [];
-  private _lastObserved: number | null = null;
+  /** NaN before the first tick (see `_SinkRecord._lastGoodSend`). */
+  private _lastObserved = NaN;
   private _lastUpset: number | null = null;
 
   /** `random` gives the back-off jitter: uniform numbers in [0, 1). */
   constructor(private readonly _random: Pick<Random, "next">) {}
 
   get lastObserved(): number | null {
-    return this._lastObserved;
+    return Number.isNaN(this._lastObserved) ? null : this._lastObserved;
   }
 
   get lastUpset(): number | null {
@@ -303,7 +313,7 @@ export class LinkHealthTracker {
     const previous = this._lastObserved;
     this._lastObserved = now;
     if (this._lastUpset !== null && Math.abs(now - this._lastUpset) < this.upsetCooldown) return null;
-    if (previous !== null && detectClockJump(now, previous)) {
+    if (!Number.isNaN(previous) && detectClockJump(now, previous)) {
       this._lastUpset = now;
       return new NetworkUpset(
         NetworkUpsetKind.clockJump,
@@ -349,7 +359,7 @@ export class LinkHealthTracker {
   reset(): void {
     this._records.clear();
     this._recordList = [];
-    this._lastObserved = null;
+    this._lastObserved = NaN;
     this._lastUpset = null;
   }
 

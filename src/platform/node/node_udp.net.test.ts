@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PeerReceiver } from "../../lights/drivers/testing/peer_receiver.js";
 import { DisposableStore } from "../disposable.js";
 import type { UdpDatagram, UdpSendCompletion, UdpSocket } from "../udp.js";
+import { loadNativeSender, type NativeDatagramSender } from "./native_udp.js";
 import { NodeHostResolver } from "./node_host_resolver.js";
 import { NodeNetworkInterfaces } from "./node_network_interfaces.js";
 import { NodeUdpSockets } from "./node_udp.js";
@@ -12,6 +14,29 @@ afterEach(() => store.clear());
 
 async function open(options: Parameters<NodeUdpSockets["bind"]>[0] = {}, from = sockets): Promise<UdpSocket> {
   return store.add(await from.bind(options));
+}
+
+// The native sender is built at install; where it could not be (no compiler), its tests skip, except in CI.
+const native = loadNativeSender();
+const nativeSender = native.sender;
+const nativeSockets = nativeSender === null ? null : new NodeUdpSockets({ sender: nativeSender });
+const paths: Array<[string, NodeUdpSockets]> = [["node:dgram", sockets]];
+if (nativeSockets !== null) paths.push(["the native sender", nativeSockets]);
+
+/** Records outcomes as texts, marking any that arrive inside the posting call. */
+function recorder() {
+  const outcomes: string[] = [];
+  let inCall = false;
+  const completion: UdpSendCompletion = {
+    sent: (bytes) => outcomes.push(`${inCall ? "inside: " : ""}sent ${bytes}`),
+    failed: (error) => outcomes.push(`${inCall ? "inside: " : ""}failed ${(error as Error).message}`),
+  };
+  const post = (socket: UdpSocket, data: Uint8Array, port: number, address: string) => {
+    inCall = true;
+    socket.post(data, port, address, completion);
+    inCall = false;
+  };
+  return { outcomes, post };
 }
 
 /** Collects datagrams until `count` have arrived. */
@@ -27,10 +52,10 @@ function collect(socket: UdpSocket, count: number): Promise<UdpDatagram[]> {
   });
 }
 
-describe("NodeUdpSockets", () => {
+describe.each(paths)("NodeUdpSockets through %s", (_path, udp) => {
   it("copies each datagram at the send, so a reused buffer does not change what leaves", async () => {
     const rx = await open({ address: "127.0.0.1" });
-    const tx = await open({ address: "127.0.0.1" });
+    const tx = await open({ address: "127.0.0.1" }, udp);
     const arrived = collect(rx, 3);
     const buffer = new Uint8Array(4);
     const sends: Promise<number>[] = [];
@@ -50,7 +75,7 @@ describe("NodeUdpSockets", () => {
 
   it("recycles its send buffers without a later datagram overwriting one still in flight", async () => {
     const rx = await open({ address: "127.0.0.1" });
-    const tx = await open({ address: "127.0.0.1" });
+    const tx = await open({ address: "127.0.0.1" }, udp);
     const outcomes: string[] = [];
     let inCall = false;
     const completion: UdpSendCompletion = {
@@ -81,6 +106,71 @@ describe("NodeUdpSockets", () => {
     expect(new Set(outcomes)).toEqual(new Set(["sent 530", "sent 14"]));
   });
 
+  it("needs broadcast switched on to send to 255.255.255.255", async () => {
+    const rx = await open({ port: 0, reuseAddr: true });
+    const tx = await open({}, udp);
+    await expect(tx.send(new Uint8Array([1]), rx.localPort, "255.255.255.255")).rejects.toThrow(
+      `send EACCES 255.255.255.255:${rx.localPort}`,
+    );
+    tx.setBroadcast(true);
+    const arrived = collect(rx, 1);
+    expect(await tx.send(new Uint8Array([2]), rx.localPort, "255.255.255.255")).toBe(1);
+    expect([...(await arrived)[0]!.data]).toEqual([2]);
+  });
+
+  it("joins and leaves multicast groups and sends with a hop count", async () => {
+    const group = "239.255.0.7";
+    const rx = await open({ port: 0, reuseAddr: true });
+    rx.addMembership(group, "127.0.0.1");
+    const tx = await open({ address: "127.0.0.1" }, udp); // pinned: multicast leaves from its own interface
+    tx.setMulticastTtl(1);
+    const arrived = collect(rx, 1);
+    await tx.send(new Uint8Array([7]), rx.localPort, group);
+    expect((await arrived)[0]?.address).toBe("127.0.0.1");
+    rx.dropMembership(group, "127.0.0.1");
+    expect(() => rx.dropMembership(group, "127.0.0.1")).toThrow();
+    expect(() => tx.setMulticastInterface("10.99.99.99")).toThrow();
+  });
+
+  it("refuses bad destinations and binds without asking any resolver", async () => {
+    const tx = await open({ address: "127.0.0.1" }, udp);
+    await expect(tx.send(new Uint8Array(1), 6454, "localhost")).rejects.toThrow('got "localhost"');
+    await expect(tx.send(new Uint8Array(1), 6454, "010.0.0.1")).rejects.toThrow("must be an IPv4 address");
+    await expect(tx.send(new Uint8Array(1), 70000, "127.0.0.1")).rejects.toThrow("1..65535, got 70000");
+    await expect(tx.send(new Uint8Array(1), 0, "127.0.0.1")).rejects.toThrow("got 0");
+    await expect(sockets.bind({ address: "10.123.0.1" })).rejects.toThrow(/EADDRNOTAVAIL/);
+    await expect(sockets.bind({ address: "localhost" })).rejects.toThrow(
+      "bind address must be an IPv4 address",
+    );
+  });
+
+  it("settles a send in flight when the socket closes, and refuses sends after", async () => {
+    const tx = await udp.bind({ address: "127.0.0.1" });
+    const inFlight = tx.send(new Uint8Array(1), 9, "127.0.0.1");
+    await tx.close();
+    await inFlight.catch(() => undefined); // sent or rejected, never left hanging
+    expect(tx.closed).toBe(true);
+    await expect(tx.send(new Uint8Array(1), 9, "127.0.0.1")).rejects.toThrow("socket is closed");
+    await tx.close();
+  });
+
+  it("reports an unreachable destination with node:dgram's error", async () => {
+    // This namespace routes loopback and the test link only.
+    const tx = await open({}, udp);
+    const { outcomes, post } = recorder();
+    post(tx, new Uint8Array(10), 6454, "10.200.0.1");
+    await vi.waitFor(() => expect(outcomes).toHaveLength(1));
+    expect(outcomes).toEqual(["failed send ENETUNREACH 10.200.0.1:6454"]);
+    await expect(tx.send(new Uint8Array(1), 6454, "10.200.0.1")).rejects.toMatchObject({
+      code: "ENETUNREACH",
+      syscall: "send",
+      address: "10.200.0.1",
+      port: 6454,
+    });
+  });
+});
+
+describe("NodeUdpSockets through node:dgram: its own send queue", () => {
   it("delivers a refused post to its completion after the call, never inside it", async () => {
     const rx = await open({ address: "127.0.0.1" });
     const tx = await open({ address: "127.0.0.1" }, new NodeUdpSockets({ maxPendingSends: 1 }));
@@ -122,58 +212,100 @@ describe("NodeUdpSockets", () => {
     expect(await tx.send(new Uint8Array([9]), rx.localPort, "127.0.0.1")).toBe(1);
   });
 
-  it("needs broadcast switched on to send to 255.255.255.255", async () => {
-    const rx = await open({ port: 0, reuseAddr: true });
-    const tx = await open();
-    await expect(tx.send(new Uint8Array([1]), rx.localPort, "255.255.255.255")).rejects.toThrow(/EACCES/);
-    tx.setBroadcast(true);
-    const arrived = collect(rx, 1);
-    expect(await tx.send(new Uint8Array([2]), rx.localPort, "255.255.255.255")).toBe(1);
-    expect([...(await arrived)[0]!.data]).toEqual([2]);
-  });
-
-  it("joins and leaves multicast groups and sends with a hop count", async () => {
-    const group = "239.255.0.7";
-    const rx = await open({ port: 0, reuseAddr: true });
-    rx.addMembership(group, "127.0.0.1");
-    const tx = await open({ address: "127.0.0.1" }); // pinned: multicast leaves from its own interface
-    tx.setMulticastTtl(1);
-    const arrived = collect(rx, 1);
-    await tx.send(new Uint8Array([7]), rx.localPort, group);
-    expect((await arrived)[0]?.address).toBe("127.0.0.1");
-    rx.dropMembership(group, "127.0.0.1");
-    expect(() => rx.dropMembership(group, "127.0.0.1")).toThrow();
-    expect(() => tx.setMulticastInterface("10.99.99.99")).toThrow();
-  });
-
   it("shares a port between reuseAddr sockets", async () => {
     const a = await open({ port: 0, reuseAddr: true });
     const b = await open({ port: a.localPort, reuseAddr: true });
     expect(b.localPort).toBe(a.localPort);
     await expect(sockets.bind({ port: a.localPort })).rejects.toThrow(/EADDRINUSE/);
   });
+});
 
-  it("refuses bad destinations and binds without asking any resolver", async () => {
-    const tx = await open({ address: "127.0.0.1" });
-    await expect(tx.send(new Uint8Array(1), 6454, "localhost")).rejects.toThrow('got "localhost"');
-    await expect(tx.send(new Uint8Array(1), 6454, "010.0.0.1")).rejects.toThrow("must be an IPv4 address");
-    await expect(tx.send(new Uint8Array(1), 70000, "127.0.0.1")).rejects.toThrow("1..65535, got 70000");
-    await expect(tx.send(new Uint8Array(1), 0, "127.0.0.1")).rejects.toThrow("got 0");
-    await expect(sockets.bind({ address: "10.123.0.1" })).rejects.toThrow(/EADDRNOTAVAIL/);
-    await expect(sockets.bind({ address: "localhost" })).rejects.toThrow(
-      "bind address must be an IPv4 address",
-    );
+describe.skipIf(nativeSockets === null)("NodeUdpSockets through the native sender", () => {
+  const udp = nativeSockets ?? sockets;
+
+  it("sends the bytes across the link to the peer's address and port, from the socket's own port", async () => {
+    const peer = await PeerReceiver.start([{ port: 47_311 }, { port: 47_312 }]);
+    try {
+      const tx = await open({}, udp);
+      const packet = Uint8Array.from({ length: 530 }, (_, i) => i & 0xff);
+      expect(await tx.send(packet, 47_312, process.env.CW_NETNS_REMOTE ?? "")).toBe(530);
+      const [got] = await peer.waitFor(1);
+      expect(got).toMatchObject({ port: 47_312, from: process.env.CW_NETNS_LOCAL, fromPort: tx.localPort });
+      expect(got?.data).toEqual(packet);
+      await peer.settle();
+      expect(peer.received).toHaveLength(1);
+    } finally {
+      peer.stop();
+    }
   });
 
-  it("settles a send in flight when the socket closes, and refuses sends after", async () => {
-    const tx = await sockets.bind({ address: "127.0.0.1" });
-    const inFlight = tx.send(new Uint8Array(1), 9, "127.0.0.1");
+  it("delivers every outcome once, in posting order, after the call, and refuses as node:dgram does", async () => {
+    const rx = await open({ address: "127.0.0.1" });
+    const tx = await open({ address: "127.0.0.1" }, udp);
+    const { outcomes, post } = recorder();
+    post(tx, new Uint8Array(3), rx.localPort, "127.0.0.1");
+    post(tx, new Uint8Array(1), 0, "127.0.0.1");
+    post(tx, new Uint8Array(1), rx.localPort, "localhost");
+    post(tx, new Uint8Array(5), rx.localPort, "127.0.0.1");
+    expect(outcomes).toEqual([]);
+    await vi.waitFor(() => expect(outcomes).toHaveLength(4));
+    // Refusals before the send come on the next turn, ahead of the outcomes of the datagrams sent.
+    expect(outcomes).toEqual([
+      "failed destination port must be 1..65535, got 0",
+      'failed destination must be an IPv4 address, got "localhost"',
+      "sent 3",
+      "sent 5",
+    ]);
     await tx.close();
-    await inFlight.catch(() => undefined); // sent or rejected, never left hanging
-    expect(tx.closed).toBe(true);
-    await expect(tx.send(new Uint8Array(1), 9, "127.0.0.1")).rejects.toThrow("socket is closed");
-    await tx.close();
+    post(tx, new Uint8Array(1), rx.localPort, "127.0.0.1");
+    await vi.waitFor(() => expect(outcomes).toHaveLength(5));
+    expect(outcomes[4]).toBe("failed socket is closed");
   });
+
+  it("reads the system's answers: a full queue as 0 bytes accepted, an errno as its error, a throw as a failure", async () => {
+    const answers = [0, -13, 7];
+    const sender: NativeDatagramSender = {
+      sendTo: () => {
+        const answer = answers.shift();
+        if (answer === undefined) throw new TypeError("data must be a Uint8Array");
+        return answer;
+      },
+    };
+    const tx = await open({ address: "127.0.0.1" }, new NodeUdpSockets({ sender }));
+    const { outcomes, post } = recorder();
+    for (let i = 0; i < 4; i++) post(tx, new Uint8Array(7), 9, "127.0.0.9");
+    await vi.waitFor(() => expect(outcomes).toHaveLength(4));
+    expect(outcomes).toEqual([
+      "sent 0",
+      "failed send EACCES 127.0.0.9:9",
+      "sent 7",
+      "failed data must be a Uint8Array",
+    ]);
+  });
+
+  it("gives a datagram posted from a completion its outcome in a later round, and delivers what waits at close", async () => {
+    const rx = await open({ address: "127.0.0.1" });
+    const tx = await udp.bind({ address: "127.0.0.1" });
+    const seen: string[] = [];
+    let again = 3;
+    const completion: UdpSendCompletion = {
+      sent: (bytes) => {
+        seen.push(`sent ${bytes}`);
+        if (again-- > 0) tx.post(new Uint8Array(again + 1), rx.localPort, "127.0.0.1", completion);
+      },
+      failed: (error) => seen.push(`failed ${(error as Error).message}`),
+    };
+    tx.post(new Uint8Array(9), rx.localPort, "127.0.0.1", completion);
+    await vi.waitFor(() => expect(seen).toHaveLength(4));
+    expect(seen).toEqual(["sent 9", "sent 3", "sent 2", "sent 1"]);
+    tx.post(new Uint8Array(4), rx.localPort, "127.0.0.1", completion);
+    await tx.close();
+    expect(seen.at(-1)).toBe("sent 4");
+  });
+});
+
+it.runIf(process.env.CW_REQUIRE_NATIVE_UDP === "1")("has the native sender built (CI)", () => {
+  expect(native.reason).toBeUndefined();
 });
 
 describe("NodeHostResolver and NodeNetworkInterfaces", () => {

@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from "node:dgram";
 import type { Disposable } from "../disposable.js";
-import { ArgumentError } from "../errors.js";
+import { ArgumentError, errorText } from "../errors.js";
 import { isIpv4Literal } from "../host.js";
 import {
   SocketError,
@@ -10,6 +10,7 @@ import {
   type UdpSocket,
   type UdpSockets,
 } from "../udp.js";
+import { sendError, socketDescriptor, type NativeDatagramSender } from "./native_udp.js";
 
 /** Bounds past which a socket counts its send queue as full and answers 0 bytes accepted. */
 export interface NodeUdpLimits {
@@ -20,6 +21,16 @@ export interface NodeUdpLimits {
 }
 
 const defaultLimits = { maxPendingSends: 512, maxQueuedBytes: 128 * 1024 };
+
+/** How the Node sockets send. */
+export interface NodeUdpOptions extends NodeUdpLimits {
+  /**
+   * Sends each datagram at the call with `sendto` on the socket's descriptor (the native sender, see
+   * native_udp.ts) instead of through dgram's send: no buffer to keep and nothing allocated per datagram, and a
+   * full send queue is the system's own answer. Bind and every socket option still go through dgram.
+   */
+  readonly sender?: NativeDatagramSender | null;
+}
 
 /**
  * UDP over node:dgram.
@@ -32,12 +43,25 @@ const defaultLimits = { maxPendingSends: 512, maxQueuedBytes: 128 * 1024 };
  *   when dgram has called back; a steady stream of datagrams reuses the same few buffers.
  * - The socket resolves nothing: its lookup accepts strict IPv4 literals only, so no host text ever reaches DNS
  *   from here. A literal is answered at once, which spares dgram a deferred turn per datagram.
+ * - With a native sender, a datagram leaves (or is refused) inside `post`; its outcome is still delivered after
+ *   the call, with the outcomes of the other datagrams posted meanwhile, from one timer per socket that is re-armed
+ *   rather than made anew. Errors read as dgram's ("send ENETUNREACH 10.0.0.9:6454").
  */
 export class NodeUdpSockets implements UdpSockets {
   private readonly _limits: Required<NodeUdpLimits>;
+  private readonly _sender: NativeDatagramSender | null;
 
-  constructor(limits: NodeUdpLimits = {}) {
-    this._limits = { ...defaultLimits, ...limits };
+  constructor(options: NodeUdpOptions = {}) {
+    this._limits = {
+      maxPendingSends: options.maxPendingSends ?? defaultLimits.maxPendingSends,
+      maxQueuedBytes: options.maxQueuedBytes ?? defaultLimits.maxQueuedBytes,
+    };
+    this._sender = options.sender ?? null;
+  }
+
+  /** Whether datagrams go out through the native sender (when the descriptor of a socket can be read). */
+  get native(): boolean {
+    return this._sender !== null;
   }
 
   async bind(options: UdpBindOptions = {}): Promise<UdpSocket> {
@@ -77,7 +101,9 @@ export class NodeUdpSockets implements UdpSockets {
       }
       throw error;
     }
-    return new NodeUdpSocket(socket, this._limits);
+    const fd = this._sender === null ? null : socketDescriptor(socket);
+    const direct = fd === null || this._sender === null ? null : new DirectSend(this._sender, fd);
+    return new NodeUdpSocket(socket, this._limits, direct);
   }
 }
 
@@ -120,6 +146,94 @@ class PromiseCompletion implements UdpSendCompletion {
   ) {}
 }
 
+/**
+ * The native path of one socket: the sender and the descriptor, and the outcomes of datagrams already sent that
+ * wait to be delivered (in posting order, after the posting call).
+ */
+class DirectSend {
+  private readonly _completions: (UdpSendCompletion | null)[] = [];
+  /** Bytes accepted, in posting order; a refusal has its error in `_errors` instead. */
+  private readonly _results: number[] = [];
+  private readonly _errors: (Error | null)[] = [];
+  private _count = 0;
+  private _timer: NodeJS.Timeout | null = null;
+  private _armed = false;
+  private readonly _flush = (): void => this.flush();
+
+  constructor(
+    private readonly _sender: NativeDatagramSender,
+    private readonly _fd: number,
+  ) {}
+
+  /** Sends at once; the outcome follows on the socket's timer. */
+  send(data: Uint8Array, port: number, address: string, completion: UdpSendCompletion): void {
+    let result: number;
+    let error: Error | null = null;
+    try {
+      result = this._sender.sendTo(this._fd, data, port, address);
+      if (result < 0) error = sendError(result, address, port);
+    } catch (thrown) {
+      // The checks before the call leave nothing for the sender to refuse; should it, the datagram fails.
+      result = 0;
+      error = thrown instanceof Error ? thrown : new SocketError(String(thrown));
+    }
+    const i = this._count++;
+    this._completions[i] = completion;
+    this._results[i] = result;
+    this._errors[i] = error;
+    if (this._armed) return;
+    this._armed = true;
+    if (this._timer === null) this._timer = setTimeout(this._flush, 0);
+    else this._timer.refresh();
+  }
+
+  /**
+   * Delivers the outcomes waiting now. Those posted by a completion while this runs wait for the next round, so a
+   * completion that posts again cannot keep this loop going; one that throws does not cost the others theirs.
+   */
+  flush(): void {
+    this._armed = false;
+    const n = this._count;
+    let thrown: Error | null = null;
+    for (let i = 0; i < n; i++) {
+      const completion = this._completions[i];
+      const error = this._errors[i] ?? null;
+      this._completions[i] = null;
+      this._errors[i] = null;
+      if (completion === null || completion === undefined) continue;
+      try {
+        if (error === null) completion.sent(this._results[i] ?? 0);
+        else completion.failed(error);
+      } catch (e) {
+        thrown ??= e instanceof Error ? e : new SocketError(errorText(e));
+      }
+    }
+    const left = this._count - n;
+    for (let i = 0; i < left; i++) {
+      this._completions[i] = this._completions[n + i] ?? null;
+      this._results[i] = this._results[n + i] ?? 0;
+      this._errors[i] = this._errors[n + i] ?? null;
+      this._completions[n + i] = null;
+      this._errors[n + i] = null;
+    }
+    this._count = left;
+    if (left > 0 && !this._armed) {
+      this._armed = true;
+      this._timer?.refresh();
+    }
+    // Thrown on, as it would be from dgram's callback.
+    if (thrown !== null) throw thrown;
+  }
+
+  /** Delivers what waits and stops the timer (the socket is closing). */
+  close(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._armed = false;
+    while (this._count > 0) this.flush();
+  }
+}
+
 class NodeUdpSocket implements UdpSocket {
   readonly localAddress: string;
   readonly localPort: number;
@@ -138,6 +252,7 @@ class NodeUdpSocket implements UdpSocket {
   constructor(
     private readonly _socket: Socket,
     private readonly _limits: Required<NodeUdpLimits>,
+    private readonly _direct: DirectSend | null,
   ) {
     const bound = _socket.address();
     this.localAddress = bound.address;
@@ -193,6 +308,10 @@ class NodeUdpSocket implements UdpSocket {
     const refusal = this._refusal(port, address);
     if (refusal !== null) {
       process.nextTick(deliverFailure, completion, refusal);
+      return;
+    }
+    if (this._direct !== null) {
+      this._direct.send(data, port, address, completion);
       return;
     }
     if (
@@ -286,6 +405,7 @@ class NodeUdpSocket implements UdpSocket {
         resolve();
       }
     }).then(() => {
+      this._direct?.close();
       // dgram drops the callbacks of sends it had not finished; settle them here.
       for (const slot of this._inFlight.splice(0)) {
         const completion = slot.completion;
