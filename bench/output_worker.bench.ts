@@ -3,7 +3,8 @@
 // controller does. Per configuration: tick jitter (mean, p99, max) and the share of ticks within 1 ms of their
 // deadline, the rate at which each universe arrives at receivers in a process of their own, the time a tick takes
 // (its build), how much the worker thread's heap grows per tick, and how much of that the worker's own code takes
-// (without Node's UDP layer). About 60 s in all.
+// (without Node's UDP layer). About 60 s in all. For longer looks: CW_BENCH_MEASURE_MS (17 000 by default) and
+// CW_BENCH_SINKS ("1,4,16"); CW_BENCH_UDP and CW_BENCH_HANDOVER_US are read by the worker (output_worker_probe.ts).
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
@@ -27,8 +28,8 @@ import { ownHeapPerTick } from "./output_worker_own_heap.js";
 import { median, percentile, report, type BenchRow } from "./report.js";
 
 const warmupMs = 1500;
-const measureMs = 17_000;
-const sinkCounts = [1, 4, 16];
+const measureMs = Number(process.env.CW_BENCH_MEASURE_MS ?? 17_000);
+const sinkCounts = (process.env.CW_BENCH_SINKS ?? "1,4,16").split(",").map(Number);
 const basePort = 47_100;
 const rows: BenchRow[] = [];
 

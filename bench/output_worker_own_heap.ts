@@ -52,7 +52,10 @@ class RingSocket implements UdpSocket {
   dispose(): void {}
 }
 
-/** Median heap growth inside one tick, less what the two heap readings cost, over ticks 1000..3000. */
+const heapUsed = (): number => getHeapStatistics().used_heap_size;
+const nothing = (): void => undefined;
+
+/** Median heap growth inside one tick, less what the two heap readings cost, after 5000 turns of warming up. */
 export async function ownHeapPerTick(sinkCount: number): Promise<number> {
   const socket = new RingSocket();
   const udp: UdpSockets = { bind: () => Promise.resolve(socket) };
@@ -103,16 +106,19 @@ export async function ownHeapPerTick(sinkCount: number): Promise<number> {
   await worker.handle(frame.message);
   const grown: number[] = [];
   const cost: number[] = [];
-  for (let i = 0; i < 3000; i++) {
+  // The readings' own cost (their stats object, or nothing once the compiler has optimised it away) is taken at
+  // the same place in the loop, around a call that does nothing on every other turn, so both are compiled alike;
+  // the first 5000 turns let every function reach its final tier.
+  for (let i = 0; i < 16_000; i++) {
     now = due;
-    const before = getHeapStatistics().used_heap_size;
-    tick();
-    const after = getHeapStatistics().used_heap_size;
-    if (i >= 1000 && after >= before) grown.push(after - before);
+    const measured = i % 2 === 0 ? tick : nothing;
+    const before = heapUsed();
+    measured();
+    const after = heapUsed();
+    if (measured === nothing) tick();
     socket.complete();
-    const a = getHeapStatistics().used_heap_size;
-    const b = getHeapStatistics().used_heap_size;
-    if (b >= a) cost.push(b - a);
+    if (i < 5000 || after < before) continue;
+    (measured === nothing ? cost : grown).push(after - before);
   }
   await worker.handle({ cmd: "stop" });
   const median = (values: number[]) => values.sort((x, y) => x - y)[values.length >> 1] ?? NaN;
