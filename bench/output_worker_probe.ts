@@ -1,6 +1,6 @@
 // The output worker thread for bench/output_worker.bench.ts: the real worker loop with the Node adapters, its
 // deadline timer wrapped to record, for every tick, how late it ran, how long it took, and how much the thread's
-// heap grew (with what two readings of the heap's size cost by themselves, to take off). The bench collects the
+// heap grew (with what the readings of the heap's size cost by themselves, to take off). The bench collects the
 // records over a BroadcastChannel ("reset" starts a window, "dump" answers it). Datagrams go out as the worker
 // entry sends them (the native sender where it loads); CW_BENCH_UDP=dgram sends through node:dgram instead, and
 // CW_BENCH_HANDOVER_US sets the deadline timer's hand-over (1500 µs by default). The dump also tells how busy the
@@ -26,17 +26,25 @@ const heapAtTick = new Float64Array(capacity);
 const heapInTick = new Float64Array(capacity);
 let count = 0;
 
-/** The heap growth that two readings of the heap's size show around nothing: the probe's own cost. */
-function readingCost(): number {
-  const samples: number[] = [];
-  for (let i = 0; i < 101; i++) {
-    const before = getHeapStatistics().used_heap_size;
-    const after = getHeapStatistics().used_heap_size;
-    samples.push(after - before);
-  }
-  return samples.sort((x, y) => x - y)[50] ?? 0;
+const heapCost = new Float64Array(capacity);
+
+const heapUsed = (): number => getHeapStatistics().used_heap_size;
+const nothing = (): void => undefined;
+/**
+ * The heap's growth across `run`, the second reading's stats object included. Measured the same way around the
+ * tick and around nothing, at one call site, so the compiler treats both alike (it may optimise the readings'
+ * object away, or not); the difference of the two is what the tick allocated.
+ */
+function heapAcross(run: () => void): number {
+  const before = heapUsed();
+  run();
+  return heapUsed() - before;
 }
-let probeCost = readingCost();
+/** The median reading cost over the window. */
+function probeCost(): number {
+  const costs = Array.from(heapCost.subarray(0, count)).sort((x, y) => x - y);
+  return costs[costs.length >> 1] ?? 0;
+}
 let windowStart = performance.eventLoopUtilization();
 /** The thread's full (mark-compact) collections in the window: how many, and the longest pause. */
 const majorGc = { count: 0, longestMs: 0 };
@@ -63,14 +71,15 @@ class ProbeTimer implements DeadlineTimer {
     const inner = this._inner.alarm(() => {
       const dueNow = due; // the tick sets the next deadline
       const start = this._inner.nowMicros();
-      const heapBefore = getHeapStatistics().used_heap_size;
-      callback();
-      const heapAfter = getHeapStatistics().used_heap_size;
+      const heapBefore = heapUsed();
+      const grown = heapAcross(callback);
+      const cost = heapAcross(nothing);
       if (count < capacity) {
         lateUs[count] = start - dueNow;
         tickUs[count] = this._inner.nowMicros() - start;
         heapAtTick[count] = heapBefore;
-        heapInTick[count] = heapAfter - heapBefore;
+        heapInTick[count] = grown;
+        heapCost[count] = cost;
         count++;
       }
     });
@@ -105,7 +114,6 @@ bench.onmessage = (event) => {
   const data = (event as { data: unknown }).data;
   if (data === "reset") {
     count = 0;
-    probeCost = readingCost();
     windowStart = performance.eventLoopUtilization();
     majorGc.count = 0;
     majorGc.longestMs = 0;
@@ -116,7 +124,7 @@ bench.onmessage = (event) => {
       tickUs: Array.from(tickUs.subarray(0, count)),
       heapAtTick: Array.from(heapAtTick.subarray(0, count)),
       heapInTick: Array.from(heapInTick.subarray(0, count)),
-      probeCost,
+      probeCost: probeCost(),
       busy: performance.eventLoopUtilization(windowStart).utilization,
       majorGc,
       native: udp.native,
