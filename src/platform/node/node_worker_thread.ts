@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { setFlagsFromString } from "node:v8";
 import { MessagePort, Worker } from "node:worker_threads";
 import type {
   MessageSendPort,
@@ -142,5 +143,16 @@ export function outputWorkerEntry(): URL {
 
 /** The starter of the output worker thread, named "chromaweft-output". */
 export function nodeOutputThreads(entry: URL = outputWorkerEntry()): NodeWorkerThreads {
+  quietCollector();
   return new NodeWorkerThreads(entry, "chromaweft-output");
+}
+
+/**
+ * Turns off V8's memory reducer for the process (its flags are not per thread), before the output thread's heap is
+ * made. Some seconds after a thread starts, once its allocation slows down, the reducer compacts its heap with two
+ * or three full collections of 4 to 13 ms each, and an output tick that falls into one is late by the rest of it.
+ * The engine never idles, so the reducer's only gain, handing memory back while idle, costs nothing here.
+ */
+function quietCollector(): void {
+  setFlagsFromString("--no-memory-reducer");
 }
