@@ -8,13 +8,21 @@
 //
 // Argument errors (wrong types, a port outside 1..65535, an address that is not a dotted IPv4 literal) throw a
 // TypeError / RangeError; the JavaScript side checks all of them before calling, so they mean a bug there.
+//
+//   defer(callback: () => void): { arm(): void; release(): void }
+//     `arm` has `callback` called once on the event loop's next idle step (before it polls for I/O), however often
+//     it is armed meanwhile; like a timer of 0 ms, without the timer list Node makes each time its list has run
+//     empty. The callback runs as a timer's does: microtasks drain after it, and what it throws is uncaught.
+//     `release` stops it for good; the handle is also closed when the thread ends.
 #include <arpa/inet.h>
 #include <errno.h>
+#include <stdlib.h>
 #include <netinet/in.h>
 #include <node_api.h>
 #include <string.h>
 #include <sys/socket.h>
 #include <sys/types.h>
+#include <uv.h>
 
 static napi_value fail(napi_env env, const char* message, int range) {
   if (range)
@@ -76,9 +84,111 @@ static napi_value send_to(napi_env env, napi_callback_info info) {
   return result;
 }
 
+typedef struct {
+  uv_idle_t idle;
+  napi_env env;
+  napi_ref callback;
+  napi_ref resource;
+  napi_async_context context;
+  int armed;
+  int released;
+} deferral;
+
+static void free_deferral(uv_handle_t* handle) { free(handle->data); }
+
+/** Drops the JavaScript references and closes the handle (which frees the rest); once. */
+static void release_deferral(deferral* d) {
+  if (d->released) return;
+  d->released = 1;
+  napi_remove_env_cleanup_hook(d->env, (void (*)(void*))release_deferral, d);
+  napi_async_destroy(d->env, d->context);
+  napi_delete_reference(d->env, d->callback);
+  napi_delete_reference(d->env, d->resource);
+  uv_idle_stop(&d->idle);
+  uv_close((uv_handle_t*)&d->idle, free_deferral);
+}
+
+static void on_idle(uv_idle_t* handle) {
+  deferral* d = handle->data;
+  uv_idle_stop(handle);
+  d->armed = 0;
+  if (d->released) return;
+  napi_env env = d->env;
+  napi_handle_scope scope;
+  if (napi_open_handle_scope(env, &scope) != napi_ok) return;
+  napi_value callback, resource, result;
+  if (napi_get_reference_value(env, d->callback, &callback) == napi_ok &&
+      napi_get_reference_value(env, d->resource, &resource) == napi_ok &&
+      napi_make_callback(env, d->context, resource, callback, 0, NULL, &result) != napi_ok) {
+    bool pending = false;
+    napi_is_exception_pending(env, &pending);
+    if (pending) {
+      napi_value error;
+      napi_get_and_clear_last_exception(env, &error);
+      napi_fatal_exception(env, error);
+    }
+  }
+  napi_close_handle_scope(env, scope);
+}
+
+static napi_value arm(napi_env env, napi_callback_info info) {
+  deferral* d = NULL;
+  napi_get_cb_info(env, info, NULL, NULL, NULL, (void**)&d);
+  if (d != NULL && !d->released && !d->armed) {
+    d->armed = 1;
+    uv_idle_start(&d->idle, on_idle);
+  }
+  return NULL;
+}
+
+static napi_value release(napi_env env, napi_callback_info info) {
+  deferral* d = NULL;
+  napi_get_cb_info(env, info, NULL, NULL, NULL, (void**)&d);
+  if (d != NULL) release_deferral(d);
+  return NULL;
+}
+
+static napi_value defer(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1)
+    return fail(env, "defer(callback) takes a function", 0);
+  napi_valuetype kind;
+  if (napi_typeof(env, argv[0], &kind) != napi_ok || kind != napi_function)
+    return fail(env, "callback must be a function", 0);
+  struct uv_loop_s* loop = NULL;
+  if (napi_get_uv_event_loop(env, &loop) != napi_ok || loop == NULL) return fail(env, "no event loop", 0);
+
+  deferral* d = calloc(1, sizeof *d);
+  if (d == NULL) return fail(env, "out of memory", 0);
+  d->env = env;
+  napi_value handle, name, fn;
+  if (napi_create_object(env, &handle) != napi_ok ||
+      napi_create_string_utf8(env, "chromaweft.deferral", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_async_init(env, handle, name, &d->context) != napi_ok) {
+    free(d);
+    return fail(env, "cannot make the deferral", 0);
+  }
+  uv_idle_init(loop, &d->idle);
+  d->idle.data = d;
+  napi_create_reference(env, argv[0], 1, &d->callback);
+  napi_create_reference(env, handle, 1, &d->resource);
+  napi_add_env_cleanup_hook(env, (void (*)(void*))release_deferral, d);
+  if (napi_create_function(env, "arm", NAPI_AUTO_LENGTH, arm, d, &fn) != napi_ok ||
+      napi_set_named_property(env, handle, "arm", fn) != napi_ok ||
+      napi_create_function(env, "release", NAPI_AUTO_LENGTH, release, d, &fn) != napi_ok ||
+      napi_set_named_property(env, handle, "release", fn) != napi_ok) {
+    release_deferral(d);
+    return NULL;
+  }
+  return handle;
+}
+
 NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   napi_value fn;
   if (napi_create_function(env, "sendTo", NAPI_AUTO_LENGTH, send_to, NULL, &fn) != napi_ok) return NULL;
   if (napi_set_named_property(env, exports, "sendTo", fn) != napi_ok) return NULL;
+  if (napi_create_function(env, "defer", NAPI_AUTO_LENGTH, defer, NULL, &fn) != napi_ok) return NULL;
+  if (napi_set_named_property(env, exports, "defer", fn) != napi_ok) return NULL;
   return exports;
 }

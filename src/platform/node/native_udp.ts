@@ -12,6 +12,18 @@ import type { Socket } from "node:dgram";
  */
 export interface NativeDatagramSender {
   sendTo(fd: number, data: Uint8Array, port: number, address: string): number;
+  /**
+   * A callback for the event loop's next turn that makes no object when armed (a Node timer re-armed after its
+   * list ran empty makes a new list each time). Absent where the addon predates it: callers use a timer then.
+   */
+  defer?(callback: () => void): NativeDeferral;
+}
+
+/** Calls its callback once on the loop's next idle step after `arm`, however often armed meanwhile. */
+export interface NativeDeferral {
+  arm(): void;
+  /** Stops it for good (the callback is not called again). */
+  release(): void;
 }
 
 /** The addon, or why it could not be loaded. */
@@ -37,7 +49,12 @@ export function loadNativeSender(): NativeSenderLoad {
       return { sender: null, reason: "the native UDP sender is not supported on this system" };
     }
     const sendTo = loaded.sendTo;
-    return { sender: { sendTo: (fd, data, port, address) => sendTo(fd, data, port, address) } };
+    const defer = loaded.defer;
+    const sender: NativeDatagramSender = {
+      sendTo: (fd, data, port, address) => sendTo(fd, data, port, address),
+    };
+    if (typeof defer === "function") sender.defer = (callback) => defer(callback);
+    return { sender };
   } catch (error) {
     return {
       sender: null,

@@ -302,6 +302,30 @@ describe.skipIf(nativeSockets === null)("NodeUdpSockets through the native sende
     await tx.close();
     expect(seen.at(-1)).toBe("sent 4");
   });
+
+  it("defers through the addon: once per arming, on a later turn, again when re-armed from the callback, never after release", async () => {
+    const calls: string[] = [];
+    const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
+    let again = true;
+    const deferral = nativeSender?.defer?.(() => {
+      calls.push("called");
+      if (again) {
+        again = false;
+        deferral?.arm();
+        void Promise.resolve().then(() => calls.push("microtask"));
+      }
+    });
+    expect(deferral).toBeDefined();
+    deferral?.arm();
+    deferral?.arm();
+    calls.push("armed");
+    await turn();
+    expect(calls).toEqual(["armed", "called", "microtask", "called"]);
+    deferral?.release();
+    deferral?.arm();
+    await turn();
+    expect(calls).toHaveLength(4);
+  });
 });
 
 it.runIf(process.env.CW_REQUIRE_NATIVE_UDP === "1")("has the native sender built (CI)", () => {

@@ -10,7 +10,7 @@ import {
   type UdpSocket,
   type UdpSockets,
 } from "../udp.js";
-import { sendError, socketDescriptor, type NativeDatagramSender } from "./native_udp.js";
+import { sendError, socketDescriptor, type NativeDatagramSender, type NativeDeferral } from "./native_udp.js";
 
 /** Bounds past which a socket counts its send queue as full and answers 0 bytes accepted. */
 export interface NodeUdpLimits {
@@ -156,14 +156,27 @@ class DirectSend {
   private readonly _results: number[] = [];
   private readonly _errors: (Error | null)[] = [];
   private _count = 0;
+  /** The next turn: the addon's deferral where it has one, else a timer of 0 ms re-armed with `refresh`. */
+  private readonly _deferral: NativeDeferral | null;
   private _timer: NodeJS.Timeout | null = null;
   private _armed = false;
+  private _closed = false;
   private readonly _flush = (): void => this.flush();
 
   constructor(
     private readonly _sender: NativeDatagramSender,
     private readonly _fd: number,
-  ) {}
+  ) {
+    this._deferral = _sender.defer?.(this._flush) ?? null;
+  }
+
+  private _arm(): void {
+    this._armed = true;
+    if (this._closed) return;
+    if (this._deferral !== null) this._deferral.arm();
+    else if (this._timer === null) this._timer = setTimeout(this._flush, 0);
+    else this._timer.refresh();
+  }
 
   /** Sends at once; the outcome follows on the socket's timer. */
   send(data: Uint8Array, port: number, address: string, completion: UdpSendCompletion): void {
@@ -181,10 +194,7 @@ class DirectSend {
     this._completions[i] = completion;
     this._results[i] = result;
     this._errors[i] = error;
-    if (this._armed) return;
-    this._armed = true;
-    if (this._timer === null) this._timer = setTimeout(this._flush, 0);
-    else this._timer.refresh();
+    if (!this._armed) this._arm();
   }
 
   /**
@@ -217,18 +227,17 @@ class DirectSend {
       this._errors[n + i] = null;
     }
     this._count = left;
-    if (left > 0 && !this._armed) {
-      this._armed = true;
-      this._timer?.refresh();
-    }
+    if (left > 0 && !this._armed) this._arm();
     // Thrown on, as it would be from dgram's callback.
     if (thrown !== null) throw thrown;
   }
 
-  /** Delivers what waits and stops the timer (the socket is closing). */
+  /** Delivers what waits and stops the timer or deferral (the socket is closing). */
   close(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    this._deferral?.release();
+    this._closed = true;
     this._armed = false;
     while (this._count > 0) this.flush();
   }
