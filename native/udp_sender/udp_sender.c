@@ -90,22 +90,59 @@ typedef struct {
   napi_ref callback;
   napi_ref resource;
   napi_async_context context;
+  napi_async_cleanup_hook_handle cleanup;
   int armed;
   int released;
+  // The block is freed once the handle is closed and the JavaScript object that holds it is gone.
+  int closed;
+  int finalized;
 } deferral;
 
-static void free_deferral(uv_handle_t* handle) { free(handle->data); }
+static void free_when_done(deferral* d) {
+  if (d->closed && d->finalized) free(d);
+}
 
-/** Drops the JavaScript references and closes the handle (which frees the rest); once. */
+static void on_closed(uv_handle_t* handle) {
+  deferral* d = handle->data;
+  d->closed = 1;
+  free_when_done(d);
+}
+
+static void on_closed_at_teardown(uv_handle_t* handle) {
+  deferral* d = handle->data;
+  napi_async_cleanup_hook_handle cleanup = d->cleanup;
+  d->closed = 1;
+  free_when_done(d);
+  napi_remove_async_cleanup_hook(cleanup);
+}
+
+/** The thread is ending: close the handle (the references go with the environment). */
+static void on_teardown(napi_async_cleanup_hook_handle handle, void* data) {
+  (void)handle;
+  deferral* d = data;
+  d->released = 1;
+  uv_idle_stop(&d->idle);
+  uv_close((uv_handle_t*)&d->idle, on_closed_at_teardown);
+}
+
+static void on_finalize(napi_env env, void* data, void* hint) {
+  (void)env;
+  (void)hint;
+  deferral* d = data;
+  d->finalized = 1;
+  free_when_done(d);
+}
+
+/** Released from JavaScript: drop the references and close the handle; once. */
 static void release_deferral(deferral* d) {
   if (d->released) return;
   d->released = 1;
-  napi_remove_env_cleanup_hook(d->env, (void (*)(void*))release_deferral, d);
+  napi_remove_async_cleanup_hook(d->cleanup);
   napi_async_destroy(d->env, d->context);
   napi_delete_reference(d->env, d->callback);
   napi_delete_reference(d->env, d->resource);
   uv_idle_stop(&d->idle);
-  uv_close((uv_handle_t*)&d->idle, free_deferral);
+  uv_close((uv_handle_t*)&d->idle, on_closed);
 }
 
 static void on_idle(uv_idle_t* handle) {
@@ -173,7 +210,13 @@ static napi_value defer(napi_env env, napi_callback_info info) {
   d->idle.data = d;
   napi_create_reference(env, argv[0], 1, &d->callback);
   napi_create_reference(env, handle, 1, &d->resource);
-  napi_add_env_cleanup_hook(env, (void (*)(void*))release_deferral, d);
+  if (napi_add_async_cleanup_hook(env, on_teardown, d, &d->cleanup) != napi_ok ||
+      napi_add_finalizer(env, handle, d, on_finalize, NULL, NULL) != napi_ok) {
+    d->released = 1;
+    d->finalized = 1;
+    uv_close((uv_handle_t*)&d->idle, on_closed);
+    return fail(env, "cannot make the deferral", 0);
+  }
   if (napi_create_function(env, "arm", NAPI_AUTO_LENGTH, arm, d, &fn) != napi_ok ||
       napi_set_named_property(env, handle, "arm", fn) != napi_ok ||
       napi_create_function(env, "release", NAPI_AUTO_LENGTH, release, d, &fn) != napi_ok ||

@@ -53,7 +53,13 @@ export function loadNativeSender(): NativeSenderLoad {
     const sender: NativeDatagramSender = {
       sendTo: (fd, data, port, address) => sendTo(fd, data, port, address),
     };
-    if (typeof defer === "function") sender.defer = (callback) => defer(callback);
+    if (typeof defer === "function") {
+      // The addon frees a deferral's state once its object is collected: these closures keep it while in use.
+      sender.defer = (callback) => {
+        const deferral = defer(callback);
+        return { arm: () => deferral.arm(), release: () => deferral.release() };
+      };
+    }
     return { sender };
   } catch (error) {
     return {

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PeerReceiver } from "../../lights/drivers/testing/peer_receiver.js";
 import { DisposableStore } from "../disposable.js";
@@ -325,6 +326,26 @@ describe.skipIf(nativeSockets === null)("NodeUdpSockets through the native sende
     deferral?.arm();
     await turn();
     expect(calls).toHaveLength(4);
+  });
+
+  it("lets a thread holding armed deferrals end, and its process exit, cleanly", () => {
+    // In a process of its own, since a fault here takes the whole process down. The addon is found from the
+    // working directory (the project's root), as the worker entry finds it.
+    const script = `
+      const { Worker } = require("node:worker_threads");
+      const thread = new Worker(\`
+        const addon = require(require("node:path").join(process.cwd(), "native/udp_sender/build/Release/udp_sender.node"));
+        const deferral = addon.defer(() => {});
+        setInterval(() => deferral.arm(), 2);
+        addon.defer(() => {}).arm();
+        require("node:worker_threads").parentPort.postMessage("up");\`, { eval: true });
+      thread.once("message", () => setTimeout(() => thread.terminate().then((code) => console.log("ended", code)), 30));`;
+    const run = spawnSync(process.execPath, ["-e", script], { encoding: "utf8", timeout: 10_000 });
+    expect({ status: run.status, signal: run.signal, out: run.stdout.trim() }).toEqual({
+      status: 0,
+      signal: null,
+      out: "ended 1",
+    });
   });
 });
 
