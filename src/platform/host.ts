@@ -19,29 +19,10 @@ export interface HostResolver {
 }
 
 /**
- * The four bytes of a strict IPv4 literal, or null: exactly four parts separated by ".", each 1 to 3 decimal
- * digits with a value 0..255, no leading zero in a part of two or three digits, no spaces anywhere.
+ * Whether `text` is a strict IPv4 literal: exactly four parts separated by ".", each 1 to 3 decimal digits with a
+ * value 0..255, no leading zero in a part of two or three digits, no spaces anywhere. Read in place, since senders
+ * check every destination: it makes nothing.
  */
-export function parseIpv4Literal(text: string): [number, number, number, number] | null {
-  const parts = text.split(".");
-  if (parts.length !== 4) return null;
-  const out: number[] = [];
-  for (const part of parts) {
-    if (part.length < 1 || part.length > 3) return null;
-    let value = 0;
-    for (let i = 0; i < part.length; i++) {
-      const c = part.charCodeAt(i);
-      if (c < 48 || c > 57) return null;
-      value = value * 10 + (c - 48);
-    }
-    if (part.length > 1 && part.charCodeAt(0) === 48) return null;
-    if (value > 255) return null;
-    out.push(value);
-  }
-  return out as [number, number, number, number];
-}
-
-/** `parseIpv4Literal(text) !== null`, read in place: senders check every destination, so this makes nothing. */
 export function isIpv4Literal(text: string): boolean {
   let parts = 0;
   let digits = 0;
@@ -61,6 +42,13 @@ export function isIpv4Literal(text: string): boolean {
     value = value * 10 + (c - 48);
   }
   return parts === 4;
+}
+
+/** The four bytes of a strict IPv4 literal (see `isIpv4Literal`), or null. */
+export function parseIpv4Literal(text: string): [number, number, number, number] | null {
+  if (!isIpv4Literal(text)) return null;
+  const [a, b, c, d] = text.split(".").map(Number);
+  return [a!, b!, c!, d!];
 }
 
 /** The literal itself when it is one; otherwise a `FormatError` naming the text. */

@@ -5,6 +5,7 @@ import {
   enumerateLocalAddresses,
   localScore,
 } from "../../lights/discovery/local_address.js";
+import { parseIpv4Literal } from "../../platform/host.js";
 import { StaticNetworkInterfaces, type NetworkInterfaces } from "../../platform/network_interfaces.js";
 import { SinkSpec } from "../output_spec.js";
 import {
@@ -93,6 +94,7 @@ describe("IPv4 literals and subnets", () => {
     ["０.1.2.3", false],
   ])("isIpv4Literal(%j) is %s", (text, ok) => {
     expect(isIpv4Literal(text)).toBe(ok);
+    expect(parseIpv4Literal(text)).toEqual(ok ? text.split(".").map(Number) : null);
   });
 
   it("compares /24 subnets of literals only", () => {
