@@ -44,8 +44,9 @@ export interface NodeUdpOptions extends NodeUdpLimits {
  * - The socket resolves nothing: its lookup accepts strict IPv4 literals only, so no host text ever reaches DNS
  *   from here. A literal is answered at once, which spares dgram a deferred turn per datagram.
  * - With a native sender, a datagram leaves (or is refused) inside `post`; its outcome is still delivered after
- *   the call, with the outcomes of the other datagrams posted meanwhile, from one timer per socket that is re-armed
- *   rather than made anew. Errors read as dgram's ("send ENETUNREACH 10.0.0.9:6454").
+ *   the call, with the outcomes of the other datagrams posted meanwhile, on the loop's next turn (the addon's
+ *   deferral, or a re-armed timer where the addon has none), with nothing made anew per round. Errors read as
+ *   dgram's ("send ENETUNREACH 10.0.0.9:6454").
  */
 export class NodeUdpSockets implements UdpSockets {
   private readonly _limits: Required<NodeUdpLimits>;
@@ -178,7 +179,7 @@ class DirectSend {
     else this._timer.refresh();
   }
 
-  /** Sends at once; the outcome follows on the socket's timer. */
+  /** Sends at once; the outcome follows on the next turn. */
   send(data: Uint8Array, port: number, address: string, completion: UdpSendCompletion): void {
     let result: number;
     let error: Error | null = null;
