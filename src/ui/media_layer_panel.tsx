@@ -3,10 +3,10 @@
 // what the renderer made of the file. Every change is a partial edit of the layer's media settings.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { MediaFitLabel, type LayerConfig, type MediaConfig } from "../models/layer_config.js";
+import { MediaFitLabel, type LayerConfig } from "../models/layer_config.js";
 import type { MediaChangesJson, MediaLayerStatus } from "../shared/layers_state.js";
 import { useFreeTextField } from "./free_text_field.js";
-import { LiveSlider } from "./live_slider.js";
+import { FieldSlider } from "./live_slider.js";
 import {
   basename,
   colourNote,
@@ -23,7 +23,6 @@ import {
   rendererOfPath,
   watchMayStop,
   colourSliders,
-  type MediaSliderSpec,
 } from "./media_panel_model.js";
 import {
   EmptyHint,
@@ -90,29 +89,6 @@ function FileStatus({ path, status }: { path: string; status: MediaLayerStatus }
         </>
       )}
     </div>
-  );
-}
-
-function MediaSlider(props: {
-  spec: MediaSliderSpec;
-  media: MediaConfig;
-  enabled?: boolean;
-  apply: (changes: MediaChangesJson) => Promise<unknown>;
-  onError: (error: unknown) => void;
-}) {
-  const { spec, media, apply, onError } = props;
-  return (
-    <LiveSlider
-      label={spec.label}
-      value={media[spec.field]}
-      min={spec.min}
-      max={spec.max}
-      decimals={spec.decimals}
-      unit={spec.unit}
-      enabled={props.enabled ?? true}
-      send={(v) => apply({ [spec.field]: v })}
-      onError={onError}
-    />
   );
 }
 
@@ -251,7 +227,7 @@ export function MediaLayerPanel(props: MediaLayerPanelProps) {
         ]}
         child={
           <div className="cw-panel-body">
-            <MediaSlider spec={playbackSlider} media={media} apply={apply} onError={onError} />
+            <FieldSlider spec={playbackSlider} values={media} apply={apply} onError={onError} />
             <p className="cw-panel-note">{playbackNote(media.speed)}</p>
             <div className="cw-panel-chips">
               {playbackChips.map((chip) => {
@@ -292,7 +268,7 @@ export function MediaLayerPanel(props: MediaLayerPanelProps) {
         child={
           <div className="cw-panel-body">
             {positionSliders.map((spec) => (
-              <MediaSlider key={spec.field} spec={spec} media={media} apply={apply} onError={onError} />
+              <FieldSlider key={spec.field} spec={spec} values={media} apply={apply} onError={onError} />
             ))}
           </div>
         }
@@ -313,10 +289,10 @@ export function MediaLayerPanel(props: MediaLayerPanelProps) {
         child={
           <div className="cw-panel-body">
             {colourSliders.map((spec) => (
-              <MediaSlider
+              <FieldSlider
                 key={spec.field}
                 spec={spec}
-                media={media}
+                values={media}
                 enabled={spec.field !== "saturation" || !media.greyscale}
                 apply={apply}
                 onError={onError}

@@ -3,6 +3,7 @@
 
 import type { MediaConfig, MediaFit } from "../models/layer_config.js";
 import type { LoadedMedia, MediaChangesJson, MediaLayerStatus } from "../shared/layers_state.js";
+import { sliderSpec, type SliderSpec } from "./slider_spec.js";
 import type { IconName } from "./widgets/icons.js";
 
 /** The period of the load watch, and the most ticks it runs (10 s in all). */
@@ -12,23 +13,9 @@ export const loadWatchMaxTicks = 40;
 type MediaSliderField =
   "speed" | "zoom" | "offsetX" | "offsetY" | "rotationDegrees" | "brightness" | "contrast" | "saturation";
 
-export interface MediaSliderSpec {
-  label: string;
-  field: MediaSliderField;
-  min: number;
-  max: number;
-  decimals: number;
-  unit: string;
-}
+export type MediaSliderSpec = SliderSpec<MediaSliderField>;
 
-const slider = (
-  label: string,
-  field: MediaSliderField,
-  min: number,
-  max: number,
-  decimals: number,
-  unit: string,
-): MediaSliderSpec => ({ label, field, min, max, decimals, unit });
+const slider = sliderSpec<MediaSliderField>;
 
 export const playbackSlider = slider("Speed", "speed", -4, 4, 2, "×");
 export const positionSliders: readonly MediaSliderSpec[] = [

@@ -3,10 +3,10 @@
 // partial edit of the layer's text settings; the font family is never touched.
 
 import { useCallback, useLayoutEffect, useRef } from "react";
-import { TextScrollLabel, type LayerConfig, type TextConfig } from "../models/layer_config.js";
+import { TextScrollLabel, type LayerConfig } from "../models/layer_config.js";
 import type { TextChangesJson } from "../shared/layers_state.js";
 import { useFreeTextField } from "./free_text_field.js";
-import { LiveSlider } from "./live_slider.js";
+import { FieldSlider, LiveSlider } from "./live_slider.js";
 import {
   alignmentIgnored,
   alignments,
@@ -24,7 +24,6 @@ import {
   speedSlider,
   typeChips,
   typeSliders,
-  type TextSliderSpec,
 } from "./text_panel_model.js";
 import { useTheme } from "./theme_context.js";
 import {
@@ -46,29 +45,6 @@ export interface TextLayerPanelProps {
   /** Applies partial changes to this layer's text settings. */
   edit: (changes: TextChangesJson) => Promise<unknown>;
   onError: (error: unknown) => void;
-}
-
-function TextSlider(props: {
-  spec: TextSliderSpec;
-  text: TextConfig;
-  enabled?: boolean;
-  apply: (changes: TextChangesJson) => Promise<unknown>;
-  onError: (error: unknown) => void;
-}) {
-  const { spec, text, apply, onError } = props;
-  return (
-    <LiveSlider
-      label={spec.label}
-      value={text[spec.field]}
-      min={spec.min}
-      max={spec.max}
-      decimals={spec.decimals}
-      unit={spec.unit}
-      enabled={props.enabled ?? true}
-      send={(v) => apply({ [spec.field]: v })}
-      onError={onError}
-    />
-  );
 }
 
 export function TextLayerPanel(props: TextLayerPanelProps) {
@@ -152,16 +128,16 @@ export function TextLayerPanel(props: TextLayerPanelProps) {
               labelOf={(s) => TextScrollLabel.label(s)}
               onSelected={(s) => run({ scroll: s })}
             />
-            <TextSlider
+            <FieldSlider
               spec={speedSlider}
-              text={text}
+              values={text}
               enabled={speedEnabled(text.scroll)}
               apply={apply}
               onError={onError}
             />
-            <TextSlider
+            <FieldSlider
               spec={gapSlider}
-              text={text}
+              values={text}
               enabled={gapEnabled(text.scroll)}
               apply={apply}
               onError={onError}
@@ -185,7 +161,7 @@ export function TextLayerPanel(props: TextLayerPanelProps) {
         child={
           <div className="cw-panel-body">
             {typeSliders.map((spec) => (
-              <TextSlider key={spec.field} spec={spec} text={text} apply={apply} onError={onError} />
+              <FieldSlider key={spec.field} spec={spec} values={text} apply={apply} onError={onError} />
             ))}
             <div className="cw-panel-chips">
               {typeChips.map((chip) => (
@@ -247,7 +223,7 @@ export function TextLayerPanel(props: TextLayerPanelProps) {
                 onChanged={(c) => run({ backgroundColor: backgroundWithColour(text.backgroundColor, c) })}
               />
             </div>
-            <TextSlider spec={outlineSlider} text={text} apply={apply} onError={onError} />
+            <FieldSlider spec={outlineSlider} values={text} apply={apply} onError={onError} />
             {text.outlineWidth === 0 && (
               <p className="cw-panel-note">
                 No outline. Over a plasma or a video layer the letters will lose their edges wherever the two

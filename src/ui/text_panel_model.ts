@@ -2,6 +2,7 @@
 // tables of sliders and switches, the full pass and its warnings, and the colour writes.
 
 import type { TextConfig, TextScroll } from "../models/layer_config.js";
+import { sliderSpec, type SliderSpec } from "./slider_spec.js";
 import type { IconName } from "./widgets/icons.js";
 
 /** A pass longer than this (µs) is flagged. */
@@ -10,23 +11,9 @@ export const longPassMicros = 20_000_000;
 type TextSliderField =
   "speed" | "gapBetweenLoops" | "fontSize" | "letterSpacing" | "lineHeight" | "outlineWidth";
 
-export interface TextSliderSpec {
-  label: string;
-  field: TextSliderField;
-  min: number;
-  max: number;
-  decimals: number;
-  unit: string;
-}
+export type TextSliderSpec = SliderSpec<TextSliderField>;
 
-const slider = (
-  label: string,
-  field: TextSliderField,
-  min: number,
-  max: number,
-  decimals: number,
-  unit: string,
-): TextSliderSpec => ({ label, field, min, max, decimals, unit });
+const slider = sliderSpec<TextSliderField>;
 
 export const speedSlider = slider("Speed", "speed", -120, 120, 0, " px/s");
 export const gapSlider = slider("Gap between loops", "gapBetweenLoops", 0, 3, 2, " screens");
