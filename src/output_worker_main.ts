@@ -2,14 +2,15 @@
 // hands that port to the main thread as its very first message, and passes every message on it to the loop.
 // Reports go back on the thread's parent port. An error that escapes the loop ends the thread; the main thread
 // reports it and restarts the worker. Datagrams leave through the native sender where it was built and loads;
-// elsewhere through node:dgram, with one line on stderr that says why.
+// elsewhere through node:dgram, with one line on stderr that says why. The same addon gives the deadlines their
+// timer and the ticks their clocks.
 import { MessageChannel, parentPort } from "node:worker_threads";
 import { NodeClock, NodeTimers } from "./platform/node/node_clock.js";
 import { NodeDeadlineTimer } from "./platform/node/node_deadline_timer.js";
 import { NodeHostResolver } from "./platform/node/node_host_resolver.js";
 import { NodeNetworkInterfaces } from "./platform/node/node_network_interfaces.js";
 import { NodeRandom } from "./platform/node/node_random.js";
-import { loadNativeSender } from "./platform/node/native_udp.js";
+import { NativeWallClock, loadNativeSender } from "./platform/node/native_udp.js";
 import { NodeUdpSockets } from "./platform/node/node_udp.js";
 import { OutputWorker } from "./network/output_worker.js";
 
@@ -23,8 +24,8 @@ function outputIsolateEntry(): void {
     udp: new NodeUdpSockets({ sender: native.sender }),
     resolver: new NodeHostResolver(),
     interfaces: new NodeNetworkInterfaces(),
-    clock: new NodeClock(),
-    deadlines: new NodeDeadlineTimer(),
+    clock: native.timing !== null ? new NativeWallClock(native.timing) : new NodeClock(),
+    deadlines: new NodeDeadlineTimer({ native: native.timing }),
     timers: new NodeTimers(),
     random: new NodeRandom(),
   });

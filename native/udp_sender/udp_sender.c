@@ -14,6 +14,18 @@
 //     it is armed meanwhile; like a timer of 0 ms, without the timer list Node makes each time its list has run
 //     empty. The callback runs as a timer's does: microtasks drain after it, and what it throws is uncaught.
 //     `release` stops it for good; the handle is also closed when the thread ends.
+//
+//   timer(callback: () => void): { start(delayMicros: number): void; stop(): void; release(): void }
+//     `start` has `callback` called once `delayMicros` have nearly passed: within the millisecond before (the event
+//     loop counts time in whole milliseconds), or later when the machine is late; starting it again replaces the
+//     wait. Measured from the moment of the call, not from when the loop last read its clock (a Node timer armed
+//     late in a long callback fires early by that much), and with no timer list to make anew each time one has run
+//     empty. Called back, released and closed as the deferral is.
+//
+//   clock(cell: Float64Array): () => void
+//     The returned function writes the monotonic clock (the one libuv and process.hrtime read) into cell[0] and
+//     the wall clock into cell[1], in whole microseconds, and returns nothing: a reading that makes no JavaScript
+//     object, where a number this large returned from native code, or process.hrtime's pair, would be one.
 #include <arpa/inet.h>
 #include <errno.h>
 #include <stdlib.h>
@@ -22,6 +34,7 @@
 #include <string.h>
 #include <sys/socket.h>
 #include <sys/types.h>
+#include <time.h>
 #include <uv.h>
 
 static napi_value fail(napi_env env, const char* message, int range) {
@@ -85,7 +98,12 @@ static napi_value send_to(napi_env env, napi_callback_info info) {
 }
 
 typedef struct {
-  uv_idle_t idle;
+  union {
+    uv_handle_t handle;
+    uv_idle_t idle;
+    uv_timer_t timer;
+  } h;
+  int is_timer;
   napi_env env;
   napi_ref callback;
   napi_ref resource;
@@ -97,6 +115,14 @@ typedef struct {
   int closed;
   int finalized;
 } deferral;
+
+static void stop_handle(deferral* d) {
+  if (d->is_timer)
+    uv_timer_stop(&d->h.timer);
+  else
+    uv_idle_stop(&d->h.idle);
+  d->armed = 0;
+}
 
 static void free_when_done(deferral* d) {
   if (d->closed && d->finalized) free(d);
@@ -121,8 +147,8 @@ static void on_teardown(napi_async_cleanup_hook_handle handle, void* data) {
   (void)handle;
   deferral* d = data;
   d->released = 1;
-  uv_idle_stop(&d->idle);
-  uv_close((uv_handle_t*)&d->idle, on_closed_at_teardown);
+  stop_handle(d);
+  uv_close(&d->h.handle, on_closed_at_teardown);
 }
 
 static void on_finalize(napi_env env, void* data, void* hint) {
@@ -141,14 +167,12 @@ static void release_deferral(deferral* d) {
   napi_async_destroy(d->env, d->context);
   napi_delete_reference(d->env, d->callback);
   napi_delete_reference(d->env, d->resource);
-  uv_idle_stop(&d->idle);
-  uv_close((uv_handle_t*)&d->idle, on_closed);
+  stop_handle(d);
+  uv_close(&d->h.handle, on_closed);
 }
 
-static void on_idle(uv_idle_t* handle) {
-  deferral* d = handle->data;
-  uv_idle_stop(handle);
-  d->armed = 0;
+/** Calls the callback as a timer's is called: microtasks drain after it, what it throws is uncaught. */
+static void call_back(deferral* d) {
   if (d->released) return;
   napi_env env = d->env;
   napi_handle_scope scope;
@@ -168,13 +192,51 @@ static void on_idle(uv_idle_t* handle) {
   napi_close_handle_scope(env, scope);
 }
 
+static void on_idle(uv_idle_t* handle) {
+  deferral* d = handle->data;
+  stop_handle(d);
+  call_back(d);
+}
+
+static void on_timer(uv_timer_t* handle) {
+  deferral* d = handle->data;
+  d->armed = 0;
+  call_back(d);
+}
+
 static napi_value arm(napi_env env, napi_callback_info info) {
   deferral* d = NULL;
   napi_get_cb_info(env, info, NULL, NULL, NULL, (void**)&d);
   if (d != NULL && !d->released && !d->armed) {
     d->armed = 1;
-    uv_idle_start(&d->idle, on_idle);
+    uv_idle_start(&d->h.idle, on_idle);
   }
+  return NULL;
+}
+
+static napi_value start_timer(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  deferral* d = NULL;
+  napi_get_cb_info(env, info, &argc, argv, NULL, (void**)&d);
+  double delay = 0;
+  if (argc < 1 || napi_get_value_double(env, argv[0], &delay) != napi_ok)
+    return fail(env, "start(delayMicros) takes a number", 0);
+  if (d == NULL || d->released) return NULL;
+  if (!(delay > 0)) delay = 0;  // NaN as well
+  if (delay > 1e12) delay = 1e12;
+  // The loop sleeps a timer's whole milliseconds from when it polls, which is about now: read the loop's clock
+  // afresh and drop the part of a millisecond, so that the wake comes before the delay has passed, not after.
+  uv_update_time(d->h.timer.loop);
+  d->armed = 1;
+  uv_timer_start(&d->h.timer, on_timer, (uint64_t)(delay / 1000.0), 0);
+  return NULL;
+}
+
+static napi_value stop_timer(napi_env env, napi_callback_info info) {
+  deferral* d = NULL;
+  napi_get_cb_info(env, info, NULL, NULL, NULL, (void**)&d);
+  if (d != NULL && !d->released) stop_handle(d);
   return NULL;
 }
 
@@ -185,11 +247,17 @@ static napi_value release(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-static napi_value defer(napi_env env, napi_callback_info info) {
+typedef struct {
+  const char* name;
+  napi_callback fn;
+} method;
+
+/** A deferral (an idle handle) or a timer for `callback`, with the methods given on its JavaScript object. */
+static napi_value make_waker(napi_env env, napi_callback_info info, int is_timer, const method* methods, size_t count) {
   size_t argc = 1;
   napi_value argv[1];
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1)
-    return fail(env, "defer(callback) takes a function", 0);
+    return fail(env, "takes a callback function", 0);
   napi_valuetype kind;
   if (napi_typeof(env, argv[0], &kind) != napi_ok || kind != napi_function)
     return fail(env, "callback must be a function", 0);
@@ -199,32 +267,105 @@ static napi_value defer(napi_env env, napi_callback_info info) {
   deferral* d = calloc(1, sizeof *d);
   if (d == NULL) return fail(env, "out of memory", 0);
   d->env = env;
+  d->is_timer = is_timer;
   napi_value handle, name, fn;
   if (napi_create_object(env, &handle) != napi_ok ||
-      napi_create_string_utf8(env, "chromaweft.deferral", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_string_utf8(env, is_timer ? "chromaweft.timer" : "chromaweft.deferral", NAPI_AUTO_LENGTH,
+                              &name) != napi_ok ||
       napi_async_init(env, handle, name, &d->context) != napi_ok) {
     free(d);
-    return fail(env, "cannot make the deferral", 0);
+    return fail(env, "cannot make the handle", 0);
   }
-  uv_idle_init(loop, &d->idle);
-  d->idle.data = d;
+  if (is_timer)
+    uv_timer_init(loop, &d->h.timer);
+  else
+    uv_idle_init(loop, &d->h.idle);
+  d->h.handle.data = d;
   napi_create_reference(env, argv[0], 1, &d->callback);
   napi_create_reference(env, handle, 1, &d->resource);
   if (napi_add_async_cleanup_hook(env, on_teardown, d, &d->cleanup) != napi_ok ||
       napi_add_finalizer(env, handle, d, on_finalize, NULL, NULL) != napi_ok) {
     d->released = 1;
     d->finalized = 1;
-    uv_close((uv_handle_t*)&d->idle, on_closed);
-    return fail(env, "cannot make the deferral", 0);
+    uv_close(&d->h.handle, on_closed);
+    return fail(env, "cannot make the handle", 0);
   }
-  if (napi_create_function(env, "arm", NAPI_AUTO_LENGTH, arm, d, &fn) != napi_ok ||
-      napi_set_named_property(env, handle, "arm", fn) != napi_ok ||
-      napi_create_function(env, "release", NAPI_AUTO_LENGTH, release, d, &fn) != napi_ok ||
-      napi_set_named_property(env, handle, "release", fn) != napi_ok) {
-    release_deferral(d);
-    return NULL;
+  for (size_t i = 0; i < count; i++) {
+    if (napi_create_function(env, methods[i].name, NAPI_AUTO_LENGTH, methods[i].fn, d, &fn) != napi_ok ||
+        napi_set_named_property(env, handle, methods[i].name, fn) != napi_ok) {
+      release_deferral(d);
+      return NULL;
+    }
   }
   return handle;
+}
+
+static napi_value defer(napi_env env, napi_callback_info info) {
+  static const method methods[] = {{"arm", arm}, {"release", release}};
+  return make_waker(env, info, 0, methods, 2);
+}
+
+static napi_value timer(napi_env env, napi_callback_info info) {
+  static const method methods[] = {{"start", start_timer}, {"stop", stop_timer}, {"release", release}};
+  return make_waker(env, info, 1, methods, 3);
+}
+
+typedef struct {
+  double* cell;
+  napi_ref buffer;
+} clock_cell;
+
+static double micros(clockid_t id) {
+  struct timespec t;
+  clock_gettime(id, &t);
+  return (double)t.tv_sec * 1e6 + (double)(t.tv_nsec / 1000);
+}
+
+static napi_value read_clock(napi_env env, napi_callback_info info) {
+  clock_cell* c = NULL;
+  napi_get_cb_info(env, info, NULL, NULL, NULL, (void**)&c);
+  if (c == NULL) return NULL;
+  c->cell[0] = micros(CLOCK_MONOTONIC);
+  c->cell[1] = micros(CLOCK_REALTIME);
+  return NULL;
+}
+
+static void free_clock(napi_env env, void* data, void* hint) {
+  (void)hint;
+  clock_cell* c = data;
+  napi_delete_reference(env, c->buffer);
+  free(c);
+}
+
+static napi_value clock_reader(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1)
+    return fail(env, "clock(cell) takes a Float64Array", 0);
+  bool is_typed = false;
+  napi_is_typedarray(env, argv[0], &is_typed);
+  napi_typedarray_type type;
+  size_t length = 0;
+  void* data = NULL;
+  if (!is_typed || napi_get_typedarray_info(env, argv[0], &type, &length, &data, NULL, NULL) != napi_ok ||
+      type != napi_float64_array || length < 2)
+    return fail(env, "cell must be a Float64Array of two or more", 0);
+  clock_cell* c = calloc(1, sizeof *c);
+  if (c == NULL) return fail(env, "out of memory", 0);
+  c->cell = data;
+  napi_value fn;
+  // The function holds the array: its memory, which this writes to, stays while the function lives.
+  if (napi_create_reference(env, argv[0], 1, &c->buffer) != napi_ok) {
+    free(c);
+    return fail(env, "cannot make the clock", 0);
+  }
+  if (napi_create_function(env, "read", NAPI_AUTO_LENGTH, read_clock, c, &fn) != napi_ok ||
+      napi_add_finalizer(env, fn, c, free_clock, NULL, NULL) != napi_ok) {
+    napi_delete_reference(env, c->buffer);
+    free(c);
+    return fail(env, "cannot make the clock", 0);
+  }
+  return fn;
 }
 
 NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
@@ -233,5 +374,9 @@ NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   if (napi_set_named_property(env, exports, "sendTo", fn) != napi_ok) return NULL;
   if (napi_create_function(env, "defer", NAPI_AUTO_LENGTH, defer, NULL, &fn) != napi_ok) return NULL;
   if (napi_set_named_property(env, exports, "defer", fn) != napi_ok) return NULL;
+  if (napi_create_function(env, "timer", NAPI_AUTO_LENGTH, timer, NULL, &fn) != napi_ok) return NULL;
+  if (napi_set_named_property(env, exports, "timer", fn) != napi_ok) return NULL;
+  if (napi_create_function(env, "clock", NAPI_AUTO_LENGTH, clock_reader, NULL, &fn) != napi_ok) return NULL;
+  if (napi_set_named_property(env, exports, "clock", fn) != napi_ok) return NULL;
   return exports;
 }

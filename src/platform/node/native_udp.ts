@@ -26,10 +26,45 @@ export interface NativeDeferral {
   release(): void;
 }
 
-/** The addon, or why it could not be loaded. */
+/**
+ * A reusable wait on the event loop (the addon's timer), aimed anew with each `start` and making no object when
+ * it is: for the output worker's sleep before each deadline.
+ */
+export interface NativeTimer {
+  /** Calls back once `delayMicros` have passed (within the millisecond before, or later); replaces the wait. */
+  start(delayMicros: number): void;
+  /** Drops the wait, if any. */
+  stop(): void;
+  /** Stops it for good (the callback is not called again). */
+  release(): void;
+}
+
+/** The addon's clocks, read into a cell so that a reading makes no object. */
+export interface NativeClock {
+  /** Reads both clocks into `cell`: [0] monotonic, [1] wall clock, whole microseconds. */
+  readonly read: () => void;
+  readonly cell: Float64Array;
+}
+
+/** What the addon offers beyond sending, for the output worker's schedule. */
+export interface NativeTiming {
+  timer(callback: () => void): NativeTimer;
+  clock(): NativeClock;
+}
+
+/** The addon, or why it could not be loaded; `timing` where the addon has its timer and clock. */
 export type NativeSenderLoad =
-  | { readonly sender: NativeDatagramSender; readonly reason?: undefined }
-  | { readonly sender: null; readonly reason: string };
+  | {
+      readonly sender: NativeDatagramSender;
+      readonly timing: NativeTiming | null;
+      readonly reason?: undefined;
+    }
+  | { readonly sender: null; readonly timing: null; readonly reason: string };
+
+interface AddonExports extends Partial<NativeDatagramSender> {
+  timer?: (callback: () => void) => NativeTimer;
+  clock?: (cell: Float64Array) => () => void;
+}
 
 /** Where the build puts the addon, from the project's root. */
 const addonPath = join("native", "udp_sender", "build", "Release", "udp_sender.node");
@@ -42,11 +77,11 @@ const addonPath = join("native", "udp_sender", "build", "Release", "udp_sender.n
  */
 export function loadNativeSender(): NativeSenderLoad {
   const file = findAddon();
-  if (file === null) return { sender: null, reason: "the native UDP sender is not built" };
+  if (file === null) return { sender: null, timing: null, reason: "the native UDP sender is not built" };
   try {
-    const loaded = createRequire(import.meta.url)(file) as Partial<NativeDatagramSender>;
+    const loaded = createRequire(import.meta.url)(file) as AddonExports;
     if (typeof loaded.sendTo !== "function") {
-      return { sender: null, reason: "the native UDP sender is not supported on this system" };
+      return { sender: null, timing: null, reason: "the native UDP sender is not supported on this system" };
     }
     const sendTo = loaded.sendTo;
     const defer = loaded.defer;
@@ -60,13 +95,36 @@ export function loadNativeSender(): NativeSenderLoad {
         return { arm: () => deferral.arm(), release: () => deferral.release() };
       };
     }
-    return { sender };
+    return { sender, timing: timingOf(loaded) };
   } catch (error) {
     return {
       sender: null,
+      timing: null,
       reason: `the native UDP sender could not be loaded (${error instanceof Error ? error.message : String(error)})`,
     };
   }
+}
+
+function timingOf(loaded: AddonExports): NativeTiming | null {
+  const timer = loaded.timer;
+  const clock = loaded.clock;
+  if (typeof timer !== "function" || typeof clock !== "function") return null;
+  return {
+    timer: (callback) => {
+      // As with the deferral, these closures keep the handle's object (and so its state) while in use.
+      const t = timer(callback);
+      return {
+        start: (delayMicros) => t.start(delayMicros),
+        stop: () => t.stop(),
+        release: () => t.release(),
+      };
+    },
+    clock: () => {
+      // Memory of its own (not a small array kept inside the heap, which a collection may move).
+      const cell = new Float64Array(new ArrayBuffer(16));
+      return { read: clock(cell), cell };
+    },
+  };
 }
 
 function findAddon(): string | null {
@@ -110,4 +168,24 @@ export function sendError(errno: number, address: string, port: number): Error {
     address,
     port,
   });
+}
+
+/**
+ * The wall clock read through the addon's clock, for the output worker's ticks. Small enough to be inlined where
+ * it is read, so the reading (too large for a small integer) is not boxed on its way.
+ */
+export class NativeWallClock {
+  private readonly _read: () => void;
+  private readonly _cell: Float64Array;
+
+  constructor(timing: NativeTiming) {
+    const clock = timing.clock();
+    this._read = clock.read;
+    this._cell = clock.cell;
+  }
+
+  wallMicros(): number {
+    this._read();
+    return this._cell[1] ?? 0;
+  }
 }
