@@ -62,9 +62,16 @@ export class RollingWindow {
     return this._count;
   }
 
-  /** Adds a value, dropping the oldest when full. */
+  /**
+   * Adds a value, dropping the oldest when full. Small enough for the compiler to inline at every call: a
+   * fraction handed to a call that is not inlined is boxed, an allocation per value.
+   */
   push(value: number): void {
     this._values[this._next] = value;
+    this._advance();
+  }
+
+  private _advance(): void {
     this._next = (this._next + 1) % this.capacity;
     if (this._count < this.capacity) this._count++;
   }

@@ -161,6 +161,11 @@ export class OutputWorker {
   private readonly _jitterMs = new RollingWindow();
   private readonly _buildMs = new RollingWindow();
   private _sendingTicks = 0;
+  /**
+   * The wall-clock time of the tick being served. Kept in a field that only ever holds numbers, which the
+   * compiler rewrites in place: handed from call to call, a time this large would be boxed at each.
+   */
+  private _tickTime = 0;
 
   private _run: Run | null = null;
   private _lastReportMs = 0;
@@ -485,12 +490,12 @@ export class OutputWorker {
     const buildStart = deadlines.nowMicros();
     this._ticksSinceFrame++;
     const frame = this._frame;
-    const tickTime = this._ports.clock.wallMicros();
+    this._tickTime = this._ports.clock.wallMicros();
     for (let i = 0; i < slots.length; i++) {
       const slot = slots[i];
-      if (slot !== undefined) this._serve(slot, frame, tickTime);
+      if (slot !== undefined) this._serve(slot, frame);
     }
-    this._watchLinks(tickTime);
+    this._watchLinks();
     this._sendArtSync();
     this._sendSacnSync();
     this._buildMs.push((deadlines.nowMicros() - buildStart) / 1000);
@@ -499,11 +504,11 @@ export class OutputWorker {
     if (ms - this._lastReportMs >= reportEveryMs) this._report(ms);
   };
 
-  private _serve(slot: SinkSlot, frame: LightFrame, tickTime: number): void {
+  private _serve(slot: SinkSlot, frame: LightFrame): void {
     const divisor = turnDivisor(this._fps, slot.sink.targetHz);
     slot.tickCount++;
     if (slot.tickCount % divisor !== 0) return;
-    slot.lastTickTime = tickTime;
+    slot.lastTickTime = this._tickTime;
     try {
       slot.sink.post(frame, slot);
     } catch (error) {
@@ -538,7 +543,8 @@ export class OutputWorker {
     }
   }
 
-  private _watchLinks(tickTime: number): void {
+  private _watchLinks(): void {
+    const tickTime = this._tickTime;
     const upset = this._health.observe(tickTime);
     if (upset !== null) {
       this._post(upsetReport(upset));
@@ -558,8 +564,10 @@ export class OutputWorker {
   private _sendArtSync(): void {
     const socket = this._mainSocket;
     if (socket === null) return;
-    for (const address of this._artSyncTargets) {
-      this._sendCounted(socket, this._artSyncPacket, ARTNET_PORT, address);
+    const targets = this._artSyncTargets;
+    for (let i = 0; i < targets.length; i++) {
+      const address = targets[i];
+      if (address !== undefined) this._sendCounted(socket, this._artSyncPacket, ARTNET_PORT, address);
     }
   }
 

@@ -251,6 +251,11 @@ export class LinkHealthTracker {
   /** NaN before the first tick (see `_SinkRecord._lastGoodSend`). */
   private _lastObserved = NaN;
   private _lastUpset: number | null = null;
+  /**
+   * The time handed to `observe` or `sinksDueForRetry`, which only store it and call on: kept that small, they are
+   * inlined into the tick, and the time (too large for a small integer) reaches the check without being boxed.
+   */
+  private _now = NaN;
 
   /** `random` gives the back-off jitter: uniform numbers in [0, 1). */
   constructor(private readonly _random: Pick<Random, "next">) {}
@@ -295,6 +300,12 @@ export class LinkHealthTracker {
 
   /** The ids whose planned retry is due now, in record order; each becomes `recovering` with the next retry. */
   sinksDueForRetry(now: number): readonly string[] {
+    this._now = now;
+    return this._dueForRetry();
+  }
+
+  private _dueForRetry(): readonly string[] {
+    const now = this._now;
     let due: string[] | null = null;
     for (let i = 0; i < this._recordList.length; i++) {
       const r = this._recordList[i];
@@ -310,10 +321,16 @@ export class LinkHealthTracker {
 
   /** Called once per sending tick; answers an upset when the whole output path should be rebuilt. */
   observe(now: number): NetworkUpset | null {
+    this._now = now;
+    return this._observe();
+  }
+
+  private _observe(): NetworkUpset | null {
+    const now = this._now;
     const previous = this._lastObserved;
     this._lastObserved = now;
     if (this._lastUpset !== null && Math.abs(now - this._lastUpset) < this.upsetCooldown) return null;
-    if (!Number.isNaN(previous) && detectClockJump(now, previous)) {
+    if (!Number.isNaN(previous) && clockJumped(now - previous)) {
       this._lastUpset = now;
       return new NetworkUpset(
         NetworkUpsetKind.clockJump,
@@ -405,7 +422,11 @@ export class LinkHealthTracker {
 
 /** A step back of more than 1 s, or forward of more than 20 s, between two ticks. */
 export function detectClockJump(now: number, previous: number): boolean {
-  const d = now - previous;
+  return clockJumped(now - previous);
+}
+
+/** The same check on the difference (a tick's step is a small integer, handed on without boxing). */
+function clockJumped(d: number): boolean {
   return d < 0 ? -d > second : d > 20 * second;
 }
 
