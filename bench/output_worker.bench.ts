@@ -3,12 +3,21 @@
 // controller does. Per configuration: tick jitter (mean, p99, max) and the share of ticks within 1 ms of their
 // deadline, the rate at which each universe arrives at receivers in a process of their own, the time a tick takes
 // (its build), how much the worker thread's heap grows per tick, and how much of that the worker's own code takes
-// (without Node's UDP layer). About 60 s in all. For longer looks: CW_BENCH_MEASURE_MS (17 000 by default) and
+// (without Node's UDP layer). About 70 s in all. For longer looks: CW_BENCH_MEASURE_MS (15 000 by default) and
 // CW_BENCH_SINKS ("1,4,16"); CW_BENCH_UDP and CW_BENCH_HANDOVER_US are read by the worker (output_worker_probe.ts).
-import { spawn } from "node:child_process";
+//
+// The allocation rows are about the steady state, once V8 has fully compiled what a tick runs. At 40 ticks a second
+// the small functions a tick calls take a minute or more to get there on V8's usual budget of work between checks,
+// so those rows come from a run of their own (this file again, in a child process, 16 sinks for 12 s) with an eighth
+// of that budget (a V8 flag, set before the worker's thread exists): the same compiled code, reached within the
+// first seconds; the heap in a tick is read over that window's second half. The timing rows come from runs on the
+// usual budget, since the lowered one costs the deadlines (its frequent checks), about 2 ms at p99.
+import { setFlagsFromString } from "node:v8";
+import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { BroadcastChannel, Worker } from "node:worker_threads";
 import { LayerCompositor } from "../src/engine/renderer/layer_compositor.js";
 import { ShaderEngine } from "../src/engine/renderer/shader_engine.js";
@@ -27,9 +36,12 @@ import { IntervalTicker } from "../src/platform/ticker.js";
 import { ownHeapPerTick } from "./output_worker_own_heap.js";
 import { median, percentile, report, type BenchRow } from "./report.js";
 
+const allocationRun = process.env.CW_BENCH_ALLOCATION_RUN === "1";
+if (allocationRun) setFlagsFromString("--interrupt-budget=8448");
+
 const warmupMs = 1500;
-const measureMs = Number(process.env.CW_BENCH_MEASURE_MS ?? 17_000);
-const sinkCounts = (process.env.CW_BENCH_SINKS ?? "1,4,16").split(",").map(Number);
+const measureMs = allocationRun ? 12_000 : Number(process.env.CW_BENCH_MEASURE_MS ?? 15_000);
+const sinkCounts = allocationRun ? [16] : (process.env.CW_BENCH_SINKS ?? "1,4,16").split(",").map(Number);
 const basePort = 47_100;
 const rows: BenchRow[] = [];
 
@@ -39,6 +51,7 @@ const rows: BenchRow[] = [];
 const receiverScript = `
 import { createSocket } from "node:dgram";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 const ports = JSON.parse(process.argv[1]);
 let counts = new Map();
 let from = 0;
@@ -61,6 +74,11 @@ createInterface({ input: process.stdin }).on("line", (line) => {
   if (line === "exit") process.exit(0);
 });
 `;
+
+/** The median of the second half of per-tick readings (NaN where a tick did not take that reading). */
+function secondHalfMedian(values: number[]): number {
+  return median(sorted(values.slice(values.length >> 1).filter((b) => b >= 0)));
+}
 
 interface Received {
   seconds: number;
@@ -194,7 +212,7 @@ interface ProbeDump {
   tickUs: number[];
   heapAtTick: number[];
   heapInTick: number[];
-  probeCost: number;
+  heapCost: number[];
   /** The share of the window the worker's event loop was busy (0..1). */
   busy: number;
   /** The worker thread's full (mark-compact) collections in the window. */
@@ -316,8 +334,8 @@ for (const count of sinkCounts) {
     },
     {
       bench: "output worker",
-      metric: `${name}: heap allocated in a tick, median`,
-      value: median(sorted(dump.heapInTick.filter((b) => b >= 0))) - dump.probeCost,
+      metric: `${name}: heap allocated in a tick (steady state: the window's second half), median`,
+      value: secondHalfMedian(dump.heapInTick) - secondHalfMedian(dump.heapCost),
       unit: "bytes",
       goal: "0",
     },
@@ -395,5 +413,19 @@ rows.push({
   unit: "",
 });
 probe.close();
-report(rows);
+const isAllocation = (row: BenchRow): boolean => row.metric.includes("heap allocated");
+if (allocationRun) {
+  report(rows.filter(isAllocation));
+} else {
+  report(rows.filter((row) => !isAllocation(row)));
+  // The allocation rows, from a run of their own on the lowered budget.
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, CW_BENCH_ALLOCATION_RUN: "1" },
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  for (const line of child.stdout.split("\n"))
+    if (line.startsWith("BENCH ")) process.stdout.write(`${line}\n`);
+  if (child.status !== 0) throw new Error(`the allocation run failed (exit ${child.status ?? child.signal})`);
+}
 process.exit(0);
