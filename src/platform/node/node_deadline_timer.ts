@@ -18,10 +18,11 @@ export interface NodeDeadlineTiming {
 }
 
 /**
- * The native timer wakes within the millisecond before its time; a machine that is busy wakes a sleeping thread
- * late by up to 2 ms and more (a Node timer set late in a callback wakes early by that much, which hid this).
+ * The hand-over unless told: the native timer wakes within the millisecond before its time, and a busy machine wakes
+ * a sleeping thread late by up to 2 ms and more; a Node timer set late in a callback wakes early by the time the
+ * callback took (the last stretch and the tick), which gives it that much more.
  */
-const defaultHandOverMicros = 2500;
+const defaultHandOverMicros = { native: 2500, nodeTimers: 1500 };
 
 /**
  * Deadlines on the monotonic clock (whole microseconds since the machine started). An alarm sleeps on a timer
@@ -42,8 +43,10 @@ export class NodeDeadlineTimer implements DeadlineTimer {
   private readonly _read: () => void;
 
   constructor(timing: NodeDeadlineTiming = {}) {
-    this._handOverMicros = timing.handOverMicros ?? defaultHandOverMicros;
     this._native = timing.native ?? null;
+    this._handOverMicros =
+      timing.handOverMicros ??
+      (this._native !== null ? defaultHandOverMicros.native : defaultHandOverMicros.nodeTimers);
     const clock = this._native?.clock() ?? null;
     if (clock !== null) {
       this._cell = clock.cell;
