@@ -4,7 +4,7 @@
 // others the readings go around nothing, which is what they cost by themselves, to take off). The bench collects the
 // records over a BroadcastChannel ("reset" starts a window, "dump" answers it). Datagrams go out as the worker
 // entry sends them (the native sender where it loads); CW_BENCH_UDP=dgram sends through node:dgram instead, and
-// CW_BENCH_HANDOVER_US sets the deadline timer's hand-over (2500 µs on the native timer by default). The dump also tells how busy the
+// CW_BENCH_HANDOVER_US sets the deadline timer's hand-over (1500 µs by default). The dump also tells how busy the
 // thread's event loop was over the window (the last stretch before each deadline, spent on the CPU, included), and
 // the thread's full collections in it (a pause that overlaps a deadline makes that tick late by what is left).
 import { PerformanceObserver, constants, performance } from "node:perf_hooks";

@@ -18,18 +18,19 @@ export interface NodeDeadlineTiming {
 }
 
 /**
- * The hand-over unless told: the native timer wakes within the millisecond before its time, and a busy machine wakes
- * a sleeping thread late by up to 2 ms and more; a Node timer set late in a callback wakes early by the time the
- * callback took (the last stretch and the tick), which gives it that much more.
+ * The hand-over unless told. The native timer wakes within the millisecond before its time, Node's up to 3 ms
+ * before (a timer set late in a callback) and a busy machine late by a millisecond and more. A longer hand-over
+ * (2.5 ms was tried) holds the thread's event loop that much longer every tick, and the engine as a whole ran
+ * slower under it (the browser tests took twice as long and timed out).
  */
-const defaultHandOverMicros = { native: 2500, nodeTimers: 1500 };
+const defaultHandOverMicros = 1500;
 
 /**
  * Deadlines on the monotonic clock (whole microseconds since the machine started). An alarm sleeps on a timer
  * until `handOverMicros` before its deadline, then stays on the CPU reading the clock until the deadline has come:
  * a thread that sleeps through the last stretch (a timer, or even Atomics.wait) is woken late whenever the machine
- * is busy, by a millisecond and more on a virtual machine, while a thread that is running is not. That costs 1.5 to
- * 3.5 ms of one core per deadline, and messages and socket callbacks that arrive in the stretch wait until the
+ * is busy, by a millisecond and more on a virtual machine, while a thread that is running is not. That costs 0.5 to
+ * 2.5 ms of one core per deadline, and messages and socket callbacks that arrive in the stretch wait until the
  * callback has run. Turning the event loop instead (setImmediate) would keep them flowing but allocates an
  * Immediate per turn, hundreds a deadline.
  *
@@ -44,9 +45,7 @@ export class NodeDeadlineTimer implements DeadlineTimer {
 
   constructor(timing: NodeDeadlineTiming = {}) {
     this._native = timing.native ?? null;
-    this._handOverMicros =
-      timing.handOverMicros ??
-      (this._native !== null ? defaultHandOverMicros.native : defaultHandOverMicros.nodeTimers);
+    this._handOverMicros = timing.handOverMicros ?? defaultHandOverMicros;
     const clock = this._native?.clock() ?? null;
     if (clock !== null) {
       this._cell = clock.cell;
