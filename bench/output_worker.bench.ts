@@ -51,7 +51,6 @@ const rows: BenchRow[] = [];
 const receiverScript = `
 import { createSocket } from "node:dgram";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 const ports = JSON.parse(process.argv[1]);
 let counts = new Map();
 let from = 0;

@@ -83,18 +83,10 @@ export function loadNativeSender(): NativeSenderLoad {
     if (typeof loaded.sendTo !== "function") {
       return { sender: null, timing: null, reason: "the native UDP sender is not supported on this system" };
     }
-    const sendTo = loaded.sendTo;
-    const defer = loaded.defer;
-    const sender: NativeDatagramSender = {
-      sendTo: (fd, data, port, address) => sendTo(fd, data, port, address),
-    };
-    if (typeof defer === "function") {
-      // The addon frees a deferral's state once its object is collected: these closures keep it while in use.
-      sender.defer = (callback) => {
-        const deferral = defer(callback);
-        return { arm: () => deferral.arm(), release: () => deferral.release() };
-      };
-    }
+    // The addon's functions as they are. A deferral's or timer's state is freed once its object is collected, so
+    // whoever uses one holds that object (a socket its deferral, an alarm its timer).
+    const { sendTo, defer } = loaded;
+    const sender: NativeDatagramSender = typeof defer === "function" ? { sendTo, defer } : { sendTo };
     return { sender, timing: timingOf(loaded) };
   } catch (error) {
     return {
@@ -110,15 +102,7 @@ function timingOf(loaded: AddonExports): NativeTiming | null {
   const clock = loaded.clock;
   if (typeof timer !== "function" || typeof clock !== "function") return null;
   return {
-    timer: (callback) => {
-      // As with the deferral, these closures keep the handle's object (and so its state) while in use.
-      const t = timer(callback);
-      return {
-        start: (delayMicros) => t.start(delayMicros),
-        stop: () => t.stop(),
-        release: () => t.release(),
-      };
-    },
+    timer,
     clock: () => {
       // Memory of its own (not a small array kept inside the heap, which a collection may move).
       const cell = new Float64Array(new ArrayBuffer(16));
