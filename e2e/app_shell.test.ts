@@ -23,6 +23,33 @@ async function shownScreen(page: Page) {
   });
 }
 
+/** Counts the repaints (one clearing of the whole canvas each) of every live view's canvas, by screen. */
+async function countRepaints(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const counts = new Map<HTMLCanvasElement, number>();
+    (window as unknown as { repaints: Map<HTMLCanvasElement, number> }).repaints = counts;
+    const proto = CanvasRenderingContext2D.prototype;
+    const clear = Object.getOwnPropertyDescriptor(proto, "clearRect")!.value as typeof proto.clearRect;
+    proto.clearRect = function (this: CanvasRenderingContext2D, ...args) {
+      counts.set(this.canvas, (counts.get(this.canvas) ?? 0) + 1);
+      Reflect.apply(clear, this, args);
+    };
+  });
+}
+
+/** Repaints so far of the live frame view on each of `labels`' screens. */
+function repaintsOf(page: Page, labels: readonly string[]): Promise<number[]> {
+  return page.evaluate((names) => {
+    const counts = (window as unknown as { repaints: Map<HTMLCanvasElement, number> }).repaints;
+    return names.map((name) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(
+        `.cw-screen[data-screen="${name}"] [data-testid="frame-preview"] canvas`,
+      );
+      return canvas ? (counts.get(canvas) ?? 0) : -1;
+    });
+  }, labels);
+}
+
 describe("the app shell", () => {
   let browser: Browser;
   let engine: RunningEngine;
@@ -151,5 +178,27 @@ describe("the app shell", () => {
     });
     expect(same).toBe(true);
     expect(await page.locator("nav.cw-rail [aria-current=page]").textContent()).toBe("Cues");
+  });
+
+  it("repaints the live views of the shown screen only, and a screen's view as soon as it is shown again", async () => {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    const rail = page.locator("nav.cw-rail");
+    await rail.getByRole("button", { name: "Dashboard" }).click();
+    await countRepaints(page);
+    // The dashboard's preview repaints on its clock; the effects screen's, hidden, not at all meanwhile.
+    await expect
+      .poll(async () => (await repaintsOf(page, ["Dashboard"]))[0], { timeout: 5000 })
+      .toBeGreaterThan(5);
+    expect(await repaintsOf(page, ["Effects"])).toEqual([0]);
+
+    await rail.getByRole("button", { name: "Effects" }).click();
+    await expect
+      .poll(async () => (await repaintsOf(page, ["Effects"]))[0], { timeout: 5000 })
+      .toBeGreaterThan(0);
+    const [dashboard, effects] = await repaintsOf(page, ["Dashboard", "Effects"]);
+    await expect
+      .poll(async () => (await repaintsOf(page, ["Effects"]))[0], { timeout: 5000 })
+      .toBeGreaterThan(effects! + 5);
+    expect((await repaintsOf(page, ["Dashboard"]))[0]).toBe(dashboard);
   });
 });

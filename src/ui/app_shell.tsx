@@ -11,6 +11,7 @@ import { destinations, extendedFromPx, wideFromPx, type DestinationIcon } from "
 import { useEngineClient, useEngineSnapshot } from "./engine_connection.js";
 import { TopBar } from "./top_bar.js";
 import { Icon } from "./widgets/icons.js";
+import { ScreenShownContext } from "./widgets/screen_shown.js";
 
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener("resize", onChange);
@@ -43,7 +44,9 @@ const ScreenStack = memo(function ScreenStack({ index }: { index: number }) {
             aria-label={d.label}
             role="region"
           >
-            <Screen />
+            <ScreenShownContext.Provider value={shown}>
+              <Screen />
+            </ScreenShownContext.Provider>
           </div>
         );
       })}

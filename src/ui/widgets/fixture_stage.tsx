@@ -7,6 +7,7 @@ import type { VirtualFixtureKind } from "../../receive/virtual_fixture.js";
 import { cssColor } from "../theme.js";
 import { FixturePainter, type FixtureColorSource, type RepaintNotifier } from "./fixture_painters.js";
 import { contextPainterCanvas, type PainterCanvas } from "./painter_canvas.js";
+import { useScreenShown } from "./screen_shown.js";
 import { StageRepaintClock } from "./stage_clock.js";
 
 export interface FixtureStageProps {
@@ -104,6 +105,7 @@ export function FixtureStage(props: FixtureStageProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const size = useElementSize(boxRef);
   const [counter] = useState(() => new RepaintCounter());
+  const shown = useScreenShown(() => counter.bump());
   const clockRef = useRef<StageRepaintClock | null>(null);
   clockRef.current ??= new StageRepaintClock(live);
 
@@ -120,14 +122,14 @@ export function FixtureStage(props: FixtureStageProps) {
     const paint = () => {
       const canvas = canvasRef.current;
       const s = sizeRef.current;
-      if (!canvas || !s) return;
+      if (!canvas || !s || !shown.current) return;
       surfaceRef.current = paintInto(canvas, painterRef.current, s, surfaceRef.current);
     };
     const unsubscribe = counter.subscribe(paint);
     return () => {
       unsubscribe();
     };
-  }, [counter]);
+  }, [counter, shown]);
 
   useEffect(() => () => counter.dispose(), [counter]);
 

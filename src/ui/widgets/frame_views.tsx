@@ -24,6 +24,7 @@ import {
 import { binaryTopic } from "../../shared/protocol.js";
 import { useEngineClient, useTopics } from "../engine_connection.js";
 import { useTheme } from "../theme_context.js";
+import { useScreenShown } from "./screen_shown.js";
 import {
   GridPainter,
   gridColumns,
@@ -116,10 +117,19 @@ class LiveGrid {
   private _size: ViewSize | null = null;
   private _options: GridPaintOptions | null = null;
 
+  /** False while the view's screen is hidden: nothing of it is drawn then. */
+  private _shown: RefObject<boolean> | null = null;
+
   constructor(private readonly _frame: RefObject<FrameSnapshot>) {}
 
-  update(canvas: HTMLCanvasElement | null, size: ViewSize | null, options: GridPaintOptions): void {
+  update(
+    canvas: HTMLCanvasElement | null,
+    size: ViewSize | null,
+    options: GridPaintOptions,
+    shown: RefObject<boolean>,
+  ): void {
     this._canvas = canvas;
+    this._shown = shown;
     this._size = size;
     this._options = options;
     this.paint();
@@ -127,7 +137,7 @@ class LiveGrid {
 
   paint(): void {
     const { _canvas: canvas, _size: size, _options: options } = this;
-    if (!canvas || !size || !options) return;
+    if (!canvas || !size || !options || this._shown?.current === false) return;
     this._painter.paint(
       canvas,
       size.width,
@@ -147,7 +157,11 @@ function useGridPaint(
   options: GridPaintOptions,
 ): void {
   const [view] = useState(() => new LiveGrid(frame));
-  useLayoutEffect(() => view.update(canvas.current, size, options), [view, canvas, size, options]);
+  const shown = useScreenShown(() => view.paint());
+  useLayoutEffect(
+    () => view.update(canvas.current, size, options, shown),
+    [view, canvas, size, options, shown],
+  );
   usePreviewClock(view);
 }
 

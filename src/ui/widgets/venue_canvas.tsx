@@ -8,6 +8,7 @@ import type { VenuePatchView } from "../../shared/venue_state.js";
 import "./venue_canvas.css";
 import { useTheme } from "../theme_context.js";
 import { useLiveFrame } from "./frame_views.js";
+import { useScreenShown } from "./screen_shown.js";
 import { paintVenue, type VenuePlan } from "./venue_painter.js";
 import {
   VenueView,
@@ -77,10 +78,11 @@ export function VenueCanvas(props: VenueCanvasProps) {
   const view = size === null ? null : VenueView.fit(size, planBounds(props.venue, props.specFor));
   const latest = useRef({ props, view, size });
 
+  const shown = useScreenShown(() => paint.current());
   const paint = useRef(() => {
     const canvas = canvasRef.current;
     const { props: p, view: v, size: s } = latest.current;
-    if (!canvas || !v || !s || s.width <= 0 || s.height <= 0) return;
+    if (!canvas || !v || !s || s.width <= 0 || s.height <= 0 || !shown.current) return;
     const ratio = window.devicePixelRatio || 1;
     const w = Math.round(s.width * ratio);
     const h = Math.round(s.height * ratio);
