@@ -61,7 +61,7 @@ const clockPeriodMs = 1000;
  * repeating 1 s clock whose elapsed time bumps the repaint when it is more than 32.999 ms past the last bump, or
  * when the clock has started over.
  */
-function usePreviewClock(view: { paint(): void }): void {
+export function usePreviewClock(view: { paint(): void }): void {
   useEffect(() => {
     let start: number | null = null;
     let lastBump = 0;

@@ -2,12 +2,12 @@
 // through the derived venue patch. Touches select and drag devices in feet through two callbacks; the plan itself
 // never changes the venue. It repaints on a display-synchronised clock of its own, at most about every 33 ms.
 
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from "react";
+import { useLayoutEffect, useRef, useState, type PointerEvent } from "react";
 import type { Venue } from "../../models/venue.js";
 import type { VenuePatchView } from "../../shared/venue_state.js";
 import "./venue_canvas.css";
 import { useTheme } from "../theme_context.js";
-import { useLiveFrame } from "./frame_views.js";
+import { useLiveFrame, usePreviewClock } from "./frame_views.js";
 import { useScreenShown } from "./screen_shown.js";
 import { paintVenue, type VenuePlan } from "./venue_painter.js";
 import {
@@ -34,9 +34,6 @@ export interface VenueCanvasProps {
   glowLimit: number;
 }
 
-/** The least time between two repaints, ms. */
-const repaintIntervalMs = 32.999;
-const clockPeriodMs = 1000;
 /** A pointer that travels further than this (px) has started a drag. */
 const dragSlop = 4;
 
@@ -122,22 +119,8 @@ export function VenueCanvas(props: VenueCanvasProps) {
     paint.current();
   });
 
-  useEffect(() => {
-    let start: number | null = null;
-    let lastBump = 0;
-    let handle = 0;
-    const onFrame = (now: number) => {
-      start ??= now;
-      const elapsed = (now - start) % clockPeriodMs;
-      if (elapsed < lastBump || elapsed - lastBump > repaintIntervalMs) {
-        lastBump = elapsed;
-        paint.current();
-      }
-      handle = window.requestAnimationFrame(onFrame);
-    };
-    handle = window.requestAnimationFrame(onFrame);
-    return () => window.cancelAnimationFrame(handle);
-  }, []);
+  const [clock] = useState(() => ({ paint: () => paint.current() }));
+  usePreviewClock(clock);
 
   /** The pointer's position in the plan's own CSS pixels, whatever zoom its ancestors apply. */
   const localPoint = (e: PointerEvent<HTMLCanvasElement>): Point => {
