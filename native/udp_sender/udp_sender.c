@@ -22,6 +22,13 @@
 //     late in a long callback fires early by that much), and with no timer list to make anew each time one has run
 //     empty. Called back, released and closed as the deferral is.
 //
+//   deadline(callback: () => void): { at(dueMicros: number): void; stop(): void; release(): void }   (Linux)
+//     `at` has `callback` called once the monotonic clock (the one `clock` reads) has reached `dueMicros`: a timerfd
+//     set to that absolute time, which the event loop polls like a socket, so the thread sleeps to the deadline
+//     itself, with no wait on the CPU, and its loop stays free for messages and sockets meanwhile. A deadline that
+//     has passed calls back on the loop's next turn; setting it again replaces the aim. Called back, released and
+//     closed as the deferral is. Not exported where there is no timerfd.
+//
 //   clock(cell: Float64Array): () => void
 //     The returned function writes the monotonic clock (the one libuv and process.hrtime read) into cell[0] and
 //     the wall clock into cell[1], in whole microseconds, and returns nothing: a reading that makes no JavaScript
@@ -35,7 +42,13 @@
 #include <sys/socket.h>
 #include <sys/types.h>
 #include <time.h>
+#include <unistd.h>
 #include <uv.h>
+#ifdef __linux__
+#include <stdint.h>
+#include <sys/timerfd.h>
+#define HAVE_TIMERFD 1
+#endif
 
 static napi_value fail(napi_env env, const char* message, int range) {
   if (range)
@@ -102,8 +115,11 @@ typedef struct {
     uv_handle_t handle;
     uv_idle_t idle;
     uv_timer_t timer;
+    uv_poll_t poll;
   } h;
-  int is_timer;
+  int kind;
+  // The timerfd of a deadline (-1 for the others); closed once its poll handle is.
+  int fd;
   napi_env env;
   napi_ref callback;
   napi_ref resource;
@@ -116,11 +132,32 @@ typedef struct {
   int finalized;
 } deferral;
 
+enum { KIND_IDLE, KIND_TIMER, KIND_DEADLINE };
+
+#ifdef HAVE_TIMERFD
+/** Sets (or, with NULL, disarms) a deadline's timerfd; setting it also clears an expiry not yet read. */
+static void set_timerfd(deferral* d, const struct timespec* due) {
+  struct itimerspec spec;
+  memset(&spec, 0, sizeof spec);
+  if (due != NULL) spec.it_value = *due;
+  timerfd_settime(d->fd, due != NULL ? TFD_TIMER_ABSTIME : 0, &spec, NULL);
+}
+#endif
+
 static void stop_handle(deferral* d) {
-  if (d->is_timer)
-    uv_timer_stop(&d->h.timer);
-  else
-    uv_idle_stop(&d->h.idle);
+  switch (d->kind) {
+    case KIND_TIMER:
+      uv_timer_stop(&d->h.timer);
+      break;
+    case KIND_DEADLINE:
+#ifdef HAVE_TIMERFD
+      uv_poll_stop(&d->h.poll);
+      set_timerfd(d, NULL);
+#endif
+      break;
+    default:
+      uv_idle_stop(&d->h.idle);
+  }
   d->armed = 0;
 }
 
@@ -128,16 +165,22 @@ static void free_when_done(deferral* d) {
   if (d->closed && d->finalized) free(d);
 }
 
+static void mark_closed(deferral* d) {
+  d->closed = 1;
+  if (d->fd >= 0) close(d->fd);
+  d->fd = -1;
+}
+
 static void on_closed(uv_handle_t* handle) {
   deferral* d = handle->data;
-  d->closed = 1;
+  mark_closed(d);
   free_when_done(d);
 }
 
 static void on_closed_at_teardown(uv_handle_t* handle) {
   deferral* d = handle->data;
   napi_async_cleanup_hook_handle cleanup = d->cleanup;
-  d->closed = 1;
+  mark_closed(d);
   free_when_done(d);
   napi_remove_async_cleanup_hook(cleanup);
 }
@@ -204,6 +247,44 @@ static void on_timer(uv_timer_t* handle) {
   call_back(d);
 }
 
+#ifdef HAVE_TIMERFD
+static void on_deadline(uv_poll_t* handle, int status, int events) {
+  (void)events;
+  deferral* d = handle->data;
+  uint64_t expiries = 0;
+  // Nothing to read: the aim was replaced after the expiry woke the loop (set_timerfd clears it).
+  if (status == 0 && read(d->fd, &expiries, sizeof expiries) != (ssize_t)sizeof expiries) return;
+  uv_poll_stop(&d->h.poll);
+  d->armed = 0;
+  call_back(d);
+}
+
+static napi_value deadline_at(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  deferral* d = NULL;
+  napi_get_cb_info(env, info, &argc, argv, NULL, (void**)&d);
+  double due = 0;
+  if (argc < 1 || napi_get_value_double(env, argv[0], &due) != napi_ok)
+    return fail(env, "at(dueMicros) takes a number", 0);
+  if (d == NULL || d->released) return NULL;
+  // A time of zero would disarm the timer: anything not after the clock's start (NaN too) is due at once.
+  if (!(due >= 1)) due = 1;
+  if (due > 1e15) due = 1e15;
+  struct timespec at;
+  at.tv_sec = (time_t)(due / 1e6);
+  at.tv_nsec = (long)((due - (double)at.tv_sec * 1e6) * 1000.0);
+  if (at.tv_nsec < 0) at.tv_nsec = 0;
+  if (at.tv_nsec > 999999999L) at.tv_nsec = 999999999L;
+  set_timerfd(d, &at);
+  if (!d->armed) {
+    d->armed = 1;
+    uv_poll_start(&d->h.poll, UV_READABLE, on_deadline);
+  }
+  return NULL;
+}
+#endif
+
 static napi_value arm(napi_env env, napi_callback_info info) {
   deferral* d = NULL;
   napi_get_cb_info(env, info, NULL, NULL, NULL, (void**)&d);
@@ -252,14 +333,14 @@ typedef struct {
   napi_callback fn;
 } method;
 
-/** A deferral (an idle handle) or a timer for `callback`, with the methods given on its JavaScript object. */
-static napi_value make_waker(napi_env env, napi_callback_info info, int is_timer, const method* methods, size_t count) {
+/** A deferral (an idle handle), a timer or a deadline for `callback`, with the methods given on its object. */
+static napi_value make_waker(napi_env env, napi_callback_info info, int kind, const method* methods, size_t count) {
   size_t argc = 1;
   napi_value argv[1];
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1)
     return fail(env, "takes a callback function", 0);
-  napi_valuetype kind;
-  if (napi_typeof(env, argv[0], &kind) != napi_ok || kind != napi_function)
+  napi_valuetype type;
+  if (napi_typeof(env, argv[0], &type) != napi_ok || type != napi_function)
     return fail(env, "callback must be a function", 0);
   struct uv_loop_s* loop = NULL;
   if (napi_get_uv_event_loop(env, &loop) != napi_ok || loop == NULL) return fail(env, "no event loop", 0);
@@ -267,19 +348,34 @@ static napi_value make_waker(napi_env env, napi_callback_info info, int is_timer
   deferral* d = calloc(1, sizeof *d);
   if (d == NULL) return fail(env, "out of memory", 0);
   d->env = env;
-  d->is_timer = is_timer;
+  d->kind = kind;
+  d->fd = -1;
+  static const char* const names[] = {"chromaweft.deferral", "chromaweft.timer", "chromaweft.deadline"};
   napi_value handle, name, fn;
   if (napi_create_object(env, &handle) != napi_ok ||
-      napi_create_string_utf8(env, is_timer ? "chromaweft.timer" : "chromaweft.deferral", NAPI_AUTO_LENGTH,
-                              &name) != napi_ok ||
+      napi_create_string_utf8(env, names[kind], NAPI_AUTO_LENGTH, &name) != napi_ok ||
       napi_async_init(env, handle, name, &d->context) != napi_ok) {
     free(d);
     return fail(env, "cannot make the handle", 0);
   }
-  if (is_timer)
-    uv_timer_init(loop, &d->h.timer);
-  else
-    uv_idle_init(loop, &d->h.idle);
+  switch (kind) {
+    case KIND_TIMER:
+      uv_timer_init(loop, &d->h.timer);
+      break;
+    case KIND_DEADLINE:
+#ifdef HAVE_TIMERFD
+      d->fd = timerfd_create(CLOCK_MONOTONIC, TFD_NONBLOCK | TFD_CLOEXEC);
+      if (d->fd < 0 || uv_poll_init(loop, &d->h.poll, d->fd) != 0) {
+        if (d->fd >= 0) close(d->fd);
+        napi_async_destroy(env, d->context);
+        free(d);
+        return fail(env, "cannot make the deadline's timer", 0);
+      }
+#endif
+      break;
+    default:
+      uv_idle_init(loop, &d->h.idle);
+  }
   d->h.handle.data = d;
   napi_create_reference(env, argv[0], 1, &d->callback);
   napi_create_reference(env, handle, 1, &d->resource);
@@ -302,13 +398,20 @@ static napi_value make_waker(napi_env env, napi_callback_info info, int is_timer
 
 static napi_value defer(napi_env env, napi_callback_info info) {
   static const method methods[] = {{"arm", arm}, {"release", release}};
-  return make_waker(env, info, 0, methods, 2);
+  return make_waker(env, info, KIND_IDLE, methods, 2);
 }
 
 static napi_value timer(napi_env env, napi_callback_info info) {
   static const method methods[] = {{"start", start_timer}, {"stop", stop_timer}, {"release", release}};
-  return make_waker(env, info, 1, methods, 3);
+  return make_waker(env, info, KIND_TIMER, methods, 3);
 }
+
+#ifdef HAVE_TIMERFD
+static napi_value deadline(napi_env env, napi_callback_info info) {
+  static const method methods[] = {{"at", deadline_at}, {"stop", stop_timer}, {"release", release}};
+  return make_waker(env, info, KIND_DEADLINE, methods, 3);
+}
+#endif
 
 typedef struct {
   double* cell;
@@ -376,6 +479,10 @@ NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   if (napi_set_named_property(env, exports, "defer", fn) != napi_ok) return NULL;
   if (napi_create_function(env, "timer", NAPI_AUTO_LENGTH, timer, NULL, &fn) != napi_ok) return NULL;
   if (napi_set_named_property(env, exports, "timer", fn) != napi_ok) return NULL;
+#ifdef HAVE_TIMERFD
+  if (napi_create_function(env, "deadline", NAPI_AUTO_LENGTH, deadline, NULL, &fn) != napi_ok) return NULL;
+  if (napi_set_named_property(env, exports, "deadline", fn) != napi_ok) return NULL;
+#endif
   if (napi_create_function(env, "clock", NAPI_AUTO_LENGTH, clock_reader, NULL, &fn) != napi_ok) return NULL;
   if (napi_set_named_property(env, exports, "clock", fn) != napi_ok) return NULL;
   return exports;

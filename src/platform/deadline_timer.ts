@@ -4,8 +4,9 @@ import type { Disposable } from "./disposable.js";
 /**
  * A monotonic microsecond clock with alarms aimed at points on it rather than delays, for loops that keep a
  * deadline schedule (the output worker's ticks). The Node adapter (platform/node/node_deadline_timer.ts) sleeps
- * on a timer until shortly before a deadline and waits out the rest on the high-resolution clock, so a deadline is
- * met to a fraction of a millisecond where Node's timers alone would add up to one.
+ * to the deadline on the kernel's timer where the native addon has one, else on a timer until shortly before it
+ * and waits out the rest on the high-resolution clock, so a deadline is met to a fraction of a millisecond where
+ * Node's timers alone would add up to one.
  */
 export interface DeadlineTimer {
   /** Monotonic microseconds; never steps back. */

@@ -39,6 +39,19 @@ export interface NativeTimer {
   release(): void;
 }
 
+/**
+ * A reusable alarm at a point on the monotonic clock (the addon's deadline: a timerfd set to that absolute time and
+ * polled by the event loop), so a thread sleeps until the deadline itself and its loop stays free meanwhile.
+ */
+export interface NativeDeadline {
+  /** Calls back once the monotonic clock has reached `dueMicros` (on a later turn when it has); replaces the aim. */
+  at(dueMicros: number): void;
+  /** Drops the aim, if any. */
+  stop(): void;
+  /** Stops it for good (the callback is not called again). */
+  release(): void;
+}
+
 /** The addon's clocks, read into a cell so that a reading makes no object. */
 export interface NativeClock {
   /** Reads both clocks into `cell`: [0] monotonic, [1] wall clock, whole microseconds. */
@@ -50,6 +63,8 @@ export interface NativeClock {
 export interface NativeTiming {
   timer(callback: () => void): NativeTimer;
   clock(): NativeClock;
+  /** Absent where the system has no timerfd (the deadline timer then sleeps on `timer` and waits out the rest). */
+  readonly deadline?: (callback: () => void) => NativeDeadline;
 }
 
 /** The addon, or why it could not be loaded; `timing` where the addon has its timer and clock. */
@@ -64,6 +79,7 @@ export type NativeSenderLoad =
 interface AddonExports extends Partial<NativeDatagramSender> {
   timer?: (callback: () => void) => NativeTimer;
   clock?: (cell: Float64Array) => () => void;
+  deadline?: (callback: () => void) => NativeDeadline;
 }
 
 /** Where the build puts the addon, from the project's root. */
@@ -100,6 +116,7 @@ export function loadNativeSender(): NativeSenderLoad {
 function timingOf(loaded: AddonExports): NativeTiming | null {
   const timer = loaded.timer;
   const clock = loaded.clock;
+  const deadline = loaded.deadline;
   if (typeof timer !== "function" || typeof clock !== "function") return null;
   return {
     timer,
@@ -108,6 +125,7 @@ function timingOf(loaded: AddonExports): NativeTiming | null {
       const cell = new Float64Array(new ArrayBuffer(16));
       return { read: clock(cell), cell };
     },
+    ...(typeof deadline === "function" ? { deadline } : {}),
   };
 }
 

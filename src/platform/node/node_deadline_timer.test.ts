@@ -6,7 +6,11 @@ import { NodeDeadlineTimer, type NodeDeadlineTiming } from "./node_deadline_time
 // the network tests).
 const timing = loadNativeSender().timing;
 const sleepers: Array<[string, NodeDeadlineTiming]> = [["Node's timers", { native: null }]];
-if (timing !== null) sleepers.push(["the native timer and clock", { native: timing }]);
+if (timing !== null) {
+  const { deadline, ...withoutDeadline } = timing;
+  sleepers.push(["the native timer and clock", { native: withoutDeadline }]);
+  if (deadline !== undefined) sleepers.push(["the native deadline", { native: timing }]);
+}
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -118,6 +122,42 @@ describe.skipIf(timing === null)("the addon's timer and clock", () => {
       timer.release();
     }
   });
+
+  it.skipIf(timing?.deadline === undefined)(
+    "calls its deadline back once the monotonic clock has reached it, on a later turn when it has passed; a new aim replaces the old, stop drops it",
+    async () => {
+      const clock = timing!.clock();
+      const now = (): number => {
+        clock.read();
+        return clock.cell[0]!;
+      };
+      const woken: number[] = [];
+      const deadline = timing!.deadline!(() => woken.push(now()));
+      try {
+        const due = now() + 6000;
+        deadline.at(due + 40_000);
+        deadline.at(due); // replaces the first
+        await pause(60);
+        expect(woken).toHaveLength(1);
+        expect(woken[0]!).toBeGreaterThanOrEqual(due);
+
+        deadline.at(now() + 3000);
+        deadline.stop();
+        for (const [i, passed] of [now() - 5000, 0, -1, Number.NaN].entries()) {
+          deadline.at(passed);
+          expect(woken).toHaveLength(1 + i); // never from inside `at`
+          await pause(5);
+        }
+        expect(woken).toHaveLength(5);
+        expect(() => deadline.at("soon" as unknown as number)).toThrow("at(dueMicros) takes a number");
+      } finally {
+        deadline.release();
+      }
+      deadline.at(0);
+      await pause(10);
+      expect(woken).toHaveLength(5);
+    },
+  );
 
   it("reads the wall clock beside the monotonic one, in whole microseconds, as the worker's wall clock does", () => {
     const clock = timing!.clock();

@@ -1,18 +1,20 @@
 import type { DeadlineAlarm, DeadlineTimer } from "../deadline_timer.js";
-import type { NativeTimer, NativeTiming } from "./native_udp.js";
+import type { NativeDeadline, NativeTimer, NativeTiming } from "./native_udp.js";
 
 /** How the Node deadline timer spends the time before a deadline. */
 export interface NodeDeadlineTiming {
   /**
-   * Microseconds before a deadline at which the sleeping timer hands over to the thread's own wait. Timers count
-   * whole milliseconds and wake late now and then; this much lateness costs the deadline nothing.
+   * Microseconds before a deadline at which the sleeping timer hands over to the thread's own wait (where there is
+   * no native deadline). Timers count whole milliseconds and wake late now and then; this much lateness costs the
+   * deadline nothing.
    */
   readonly handOverMicros?: number;
   /**
-   * The native addon's timer and clock, where it loads. Its timer measures a sleep from the moment it is set
-   * (a Node timer set late in a long callback measures from when the loop last read its clock, and wakes early by
-   * that much) and its clock is read into a cell; with both, nothing is allocated per deadline. Without them, Node's
-   * timers and process.hrtime, which allocate a little per deadline.
+   * The native addon's timer and clock, where it loads. With its deadline (Linux) an alarm sleeps to the deadline
+   * itself. Otherwise its timer measures a sleep from the moment it is set (a Node timer set late in a long
+   * callback measures from when the loop last read its clock, and wakes early by that much). Its clock is read
+   * into a cell; nothing is allocated per deadline. Without the addon, Node's timers and process.hrtime, which
+   * allocate a little per deadline.
    */
   readonly native?: NativeTiming | null;
 }
@@ -25,8 +27,16 @@ export interface NodeDeadlineTiming {
  */
 const defaultHandOverMicros = 1500;
 
+/** An alarm of the Node deadline timer; it tells the deadline it was last set to (for measurements). */
+export interface NodeDeadlineAlarm extends DeadlineAlarm {
+  readonly dueMicros: number;
+}
+
 /**
- * Deadlines on the monotonic clock (whole microseconds since the machine started). An alarm sleeps on a timer
+ * Deadlines on the monotonic clock (whole microseconds since the machine started). Where the native addon has its
+ * deadline, an alarm is a timerfd set to the deadline's absolute time: the kernel wakes the thread at the deadline
+ * (a few tens of microseconds late, more on a busy machine), the event loop stays free until then, and no CPU is
+ * spent waiting. Elsewhere an alarm sleeps on a timer
  * until `handOverMicros` before its deadline, then stays on the CPU reading the clock until the deadline has come:
  * a thread that sleeps through the last stretch (a timer, or even Atomics.wait) is woken late whenever the machine
  * is busy, by a millisecond and more on a virtual machine, while a thread that is running is not. That costs 0.5 to
@@ -67,7 +77,9 @@ export class NodeDeadlineTimer implements DeadlineTimer {
   }
 
   alarm(callback: () => void): NodeDeadlineAlarm {
-    return new NodeDeadlineAlarm(this, callback, this._handOverMicros, this._native);
+    const native = this._native;
+    if (native?.deadline !== undefined) return new AbsoluteAlarm(native.deadline(callback));
+    return new WaitingAlarm(this, callback, this._handOverMicros, native);
   }
 }
 
@@ -78,7 +90,32 @@ interface Sleeper {
   dispose(): void;
 }
 
-export class NodeDeadlineAlarm implements DeadlineAlarm {
+/** The native deadline: the kernel's timer aimed at the deadline itself. */
+class AbsoluteAlarm implements NodeDeadlineAlarm {
+  private _due = 0;
+
+  constructor(private readonly _deadline: NativeDeadline) {}
+
+  get dueMicros(): number {
+    return this._due;
+  }
+
+  set(dueMicros: number): void {
+    this._due = dueMicros;
+    this._deadline.at(dueMicros);
+  }
+
+  cancel(): void {
+    this._deadline.stop();
+  }
+
+  dispose(): void {
+    this._deadline.release();
+  }
+}
+
+/** A sleep on a timer until the hand-over, then the clock read on the CPU until the deadline. */
+class WaitingAlarm implements NodeDeadlineAlarm {
   private _due = 0;
   private _armed = false;
   private readonly _sleeper: Sleeper;

@@ -328,7 +328,7 @@ describe.skipIf(nativeSockets === null)("NodeUdpSockets through the native sende
     expect(calls).toHaveLength(4);
   });
 
-  it("lets a thread holding armed deferrals and timers end, and its process exit, cleanly", () => {
+  it("lets a thread holding armed deferrals, timers and deadlines end, and its process exit, cleanly", () => {
     // In a process of its own, since a fault here takes the whole process down. The addon is found from the
     // working directory (the project's root), as the worker entry finds it.
     const script = `
@@ -339,6 +339,7 @@ describe.skipIf(nativeSockets === null)("NodeUdpSockets through the native sende
         setInterval(() => deferral.arm(), 2);
         addon.defer(() => {}).arm();
         addon.timer(() => {}).start(60e6);
+        if (addon.deadline) addon.deadline(() => {}).at(1e15);
         require("node:worker_threads").parentPort.postMessage("up");\`, { eval: true });
       thread.once("message", () => setTimeout(() => thread.terminate().then((code) => console.log("ended", code)), 30));`;
     const run = spawnSync(process.execPath, ["-e", script], { encoding: "utf8", timeout: 10_000 });
@@ -351,10 +352,11 @@ describe.skipIf(nativeSockets === null)("NodeUdpSockets through the native sende
 });
 
 it.runIf(process.env.CW_REQUIRE_NATIVE_UDP === "1")(
-  "has the native sender built, with its timer and clocks (CI)",
+  "has the native sender built, with its timer and clocks, and its deadline on Linux (CI)",
   () => {
     expect(native.reason).toBeUndefined();
     expect(native.timing).not.toBeNull();
+    if (process.platform === "linux") expect(native.timing?.deadline).toBeTypeOf("function");
   },
 );
 
