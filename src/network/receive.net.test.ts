@@ -156,6 +156,43 @@ describe("several receivers on the same ports", () => {
   });
 });
 
+describe("more sACN universes than one socket may join", () => {
+  it("receives 30 universes, each packet once, at the system's default of 20 groups a socket, and leaves them all at stop", async () => {
+    // This namespace's own limit, at the stock value (a fresh namespace has it; set it in case the kernel differs).
+    const limit = "/proc/sys/net/ipv4/igmp_max_memberships";
+    if (readFileSync(limit, "utf8").trim() !== "20") writeFileSync(limit, "20");
+    const universes = Array.from({ length: 30 }, (_, i) => i + 1);
+    const groups = universes.map((u) => `239.255.0.${u}`);
+    const rx = [receiver({ listenArtNet: false }), receiver({ listenArtNet: false })];
+    for (const r of rx) {
+      expect(await r.start(universes)).toBe(true);
+      expect(r.lastError).toBeNull();
+      expect(r.joinedUniverses).toEqual(universes);
+    }
+    expect(groups.filter((g) => joinedGroups().includes(g))).toEqual(groups);
+    expect(hub.membershipHolders(5568)).toHaveLength(1);
+
+    const counts = rx.map(() => new Map<number, number>());
+    rx.forEach((r, i) =>
+      store.add(r.universes.listen((e) => counts[i]!.set(e.universe, (counts[i]!.get(e.universe) ?? 0) + 1))),
+    );
+    const got = rx.map((r) => events(r, 31));
+    const tx = await sender();
+    for (const u of universes) await tx.send(sacnData(u, 1), 5568, groups[u - 1]!);
+    await tx.send(sacnData(31, 1), 5568, LO); // unicast still arrives too
+    await Promise.all(got);
+    await sleep(100); // room for copies a second socket on the port would hand over
+    for (const c of counts) {
+      expect([...c.keys()].sort((x, y) => x - y)).toEqual([...universes, 31]);
+      expect([...c.values()].every((n) => n === 1)).toBe(true);
+    }
+
+    for (const r of rx) await r.stop();
+    expect(groups.filter((g) => joinedGroups().includes(g))).toEqual([]);
+    expect(hub.openPorts).toEqual([]);
+  });
+});
+
 describe("answering polls over the wire", () => {
   const response: ArtPollResponse = {
     shortName: "Chromaweft",

@@ -197,7 +197,24 @@ describe("DmxReceiver: start, stop and failures", () => {
     expect(await receiver.start([2, 3])).toBe(true);
     expect(receiver.lastError).toBe("multicast join for universe 2 failed: addMembership ENODEV");
     expect(hub.groups(SACN)).toEqual(new Set(["239.255.0.3"]));
+    expect(receiver.joinedUniverses).toEqual([3]);
     expect(hub.open(SACN)).toHaveLength(1); // the restart let go of the first hold
+  });
+
+  it("names every failed join, those that failed alike together", async () => {
+    const { hub, receiver } = setup();
+    const full = new Error("addMembership ENOBUFS: a socket may join at most 20 multicast groups");
+    hub.joinError = (group) => {
+      const last = Number(group.split(".")[3]);
+      return last > 20 && last !== 25 ? full : undefined;
+    };
+    const universes = [0, ...Array.from({ length: 30 }, (_, i) => i + 1)];
+    expect(await receiver.start(universes)).toBe(true);
+    expect(receiver.lastError).toBe(
+      "multicast join for universe 0 failed: universe out of range: 0; multicast join for universes 21-24, " +
+        "26-30 failed: addMembership ENOBUFS: a socket may join at most 20 multicast groups",
+    );
+    expect(receiver.joinedUniverses).toEqual([...Array.from({ length: 20 }, (_, i) => i + 1), 25]);
   });
 
   it.each([

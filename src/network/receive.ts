@@ -34,6 +34,38 @@ function receivedSlots(sent: Uint8Array): Uint8Array {
   return slots;
 }
 
+interface JoinFailure {
+  readonly universe: number;
+  readonly error: string;
+}
+
+/**
+ * Every failed join in one text: "multicast join for universe 30 failed: <error>", universes that failed alike
+ * together ("multicast join for universes 21-30, 40 failed: <error>"), different failures joined by "; ".
+ */
+export function joinFailureText(failures: readonly JoinFailure[]): string {
+  const byError = new Map<string, number[]>();
+  for (const f of failures) byError.set(f.error, [...(byError.get(f.error) ?? []), f.universe]);
+  return [...byError]
+    .map(([error, universes]) => {
+      const label = universes.length === 1 ? "universe" : "universes";
+      return `multicast join for ${label} ${universeRanges(universes)} failed: ${error}`;
+    })
+    .join("; ");
+}
+
+/** "1-3, 7, 9-10" for [1, 2, 3, 7, 9, 10] (runs of consecutive numbers as ranges, in the order given). */
+function universeRanges(universes: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < universes.length;) {
+    let j = i;
+    while (j + 1 < universes.length && universes[j + 1] === universes[j]! + 1) j++;
+    parts.push(j > i ? `${universes[i]}-${universes[j]}` : String(universes[i]));
+    i = j + 1;
+  }
+  return parts.join(", ");
+}
+
 /** What a receiver needs of the platform. One `random` is shared by every receiver for the poll delays. */
 export interface DmxReceiverEnv {
   readonly hub: UdpPortHub;
@@ -73,6 +105,7 @@ export class DmxReceiver {
   private readonly _pendingPolls = new Map<string, Disposable>();
   private _artNet: UdpPortSubscription | null = null;
   private _sacn: UdpPortSubscription | null = null;
+  private _joined: number[] = [];
   /** Bumped by every start and stop, so work of an older start finds itself outdated. */
   private _generation = 0;
   private _disposed = false;
@@ -121,15 +154,22 @@ export class DmxReceiver {
     this._latest.clear();
   }
 
+  /** The sACN universes whose groups the last start joined, in the order asked (failed joins left out). */
+  get joinedUniverses(): readonly number[] {
+    return this._joined;
+  }
+
   /**
    * Stops, then listens to the ports asked for and joins the sACN group of each universe listed. Answers true when
-   * every port asked for is held; a failed bind or join is in `lastError` (a failed join keeps the answer true).
+   * every port asked for is held; a failed bind or join is in `lastError` (a failed join keeps the answer true;
+   * every failed join is named there).
    */
   async start(sacnUniverses: readonly number[] = []): Promise<boolean> {
     const generation = ++this._generation;
     await this._release();
     if (generation !== this._generation) return false;
     this.lastError = null;
+    this._joined = [];
     if (this._disposed) {
       this.lastError = "the receiver has been disposed";
       return false;
@@ -146,13 +186,18 @@ export class DmxReceiver {
       if (generation !== this._generation) return false;
       if (held) {
         this._sacn = held;
+        const failures: JoinFailure[] = [];
         for (const universe of sacnUniverses) {
           try {
-            held.addMembership(Sacn.multicastAddressFor(universe));
+            await held.addMembership(Sacn.multicastAddressFor(universe));
+            if (generation !== this._generation) return false;
+            this._joined.push(universe);
           } catch (error) {
-            this.lastError = `multicast join for universe ${universe} failed: ${errorText(error)}`;
+            if (generation !== this._generation) return false;
+            failures.push({ universe, error: errorText(error) });
           }
         }
+        if (failures.length > 0) this.lastError = joinFailureText(failures);
       } else {
         ok = false;
       }

@@ -33,11 +33,13 @@ export interface UdpPortSubscription extends Disposable {
 
   /**
    * Joins a multicast group for this subscriber, on the interface with the given IPv4 address or on the one the
-   * system picks. The socket joins when the first subscriber asks; joining a group this subscriber has already
-   * joined does nothing. Throws synchronously when the system refuses (no multicast route, no such interface,
-   * not a multicast address), and the subscriber is not counted as a member then.
+   * system picks. The port joins when the first subscriber asks; joining a group this subscriber has already
+   * joined does nothing. Groups past the number one socket may join (20 on a stock Linux) are held by further
+   * sockets and still arrive on this port; where the system cannot do that, the join is refused with a text that
+   * names the limit. Rejects when the system refuses (no multicast route, no such interface, not a multicast
+   * address), and the subscriber is not counted as a member then.
    */
-  addMembership(group: string, interfaceAddress?: string): void;
+  addMembership(group: string, interfaceAddress?: string): Promise<void>;
   /** Leaves a group this subscriber joined; the socket leaves it with the last member. Not a member: nothing. */
   dropMembership(group: string, interfaceAddress?: string): void;
 

@@ -55,6 +55,8 @@ export interface MonitorReceiver {
   readonly sources: readonly MonitorStreamStats[];
   latestFor(transport: MonitorTransport, universe: number): Uint8Array | null;
   readonly lastError: string | null;
+  /** The universes whose groups the last start joined. */
+  readonly joinedUniverses: readonly number[];
   readonly artNetSocket: object | null;
   readonly sacnSocket: object | null;
 }
@@ -169,7 +171,7 @@ export class TabMonitor implements Disposable {
       this._lastSent = null;
       this._gridTimer = this._timers.interval(() => this.sampleGrid(), gridSampleIntervalMs);
     }
-    return { ...this.status(), ok, joined: [...universes] };
+    return { ...this.status(), ok, joined: [...this._receiver.joinedUniverses] };
   }
 
   async stop(): Promise<MonitorStatus> {

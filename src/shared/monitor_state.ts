@@ -75,7 +75,7 @@ export interface MonitorStatus {
 export interface MonitorStartResult extends MonitorStatus {
   /** False when a port could not be bound (the other may still be). */
   ok: boolean;
-  /** The universes whose groups the start joined (or tried to), ascending. */
+  /** The universes whose groups the start joined, ascending (a failed join is named in `lastError`). */
   joined: number[];
 }
 

@@ -145,9 +145,15 @@ export class PairingService {
       return false;
     }
     try {
-      receiver.addMembership(PAIRING_GROUP, address === WILDCARD ? undefined : address);
+      await receiver.addMembership(PAIRING_GROUP, address === WILDCARD ? undefined : address);
     } catch (error) {
-      this._lastError = `multicast join failed: ${errorText(error)}`;
+      if (run === this._run) this._lastError = `multicast join failed: ${errorText(error)}`;
+    }
+    if (run !== this._run) {
+      // A stop (or another start) came while the group was being joined.
+      sender.dispose();
+      receiver.dispose();
+      return false;
     }
     this._sender = sender;
     this._receiver = receiver;

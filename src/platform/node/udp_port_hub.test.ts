@@ -54,10 +54,10 @@ describe("NodeUdpPortHub", () => {
     const { hub, socket } = setup();
     const a = await hub.subscribe(5568, () => undefined);
     const b = await hub.subscribe(5568, () => undefined);
-    a.addMembership("239.255.0.1");
-    a.addMembership("239.255.0.1"); // again: nothing more
-    b.addMembership("239.255.0.1");
-    b.addMembership("239.255.0.2", "127.0.0.1");
+    await a.addMembership("239.255.0.1");
+    await a.addMembership("239.255.0.1"); // again: nothing more
+    await b.addMembership("239.255.0.1");
+    await b.addMembership("239.255.0.2", "127.0.0.1");
     expect([...socket().memberships]).toEqual(["239.255.0.1@", "239.255.0.2@127.0.0.1"]);
     await a.close();
     expect([...socket().memberships]).toEqual(["239.255.0.1@", "239.255.0.2@127.0.0.1"]);
@@ -66,16 +66,80 @@ describe("NodeUdpPortHub", () => {
     expect([...socket().memberships]).toEqual(["239.255.0.1@"]);
 
     socket().multicastError = new Error("addMembership ENODEV");
-    expect(() => b.addMembership("239.255.0.3")).toThrow("ENODEV");
+    await expect(b.addMembership("239.255.0.3")).rejects.toThrow("ENODEV");
     socket().multicastError = null;
     const c = await hub.subscribe(5568, () => undefined);
-    c.addMembership("239.255.0.3"); // the refused join was not counted, so this one joins for real
+    await c.addMembership("239.255.0.3"); // the refused join was not counted, so this one joins for real
     expect(socket().memberships.has("239.255.0.3@")).toBe(true);
     await c.close();
     expect(socket().memberships.has("239.255.0.3@")).toBe(false);
     await b.close();
     expect(socket().closed).toBe(true);
-    expect(() => b.addMembership("239.255.0.1")).toThrow("closed");
+    await expect(b.addMembership("239.255.0.1")).rejects.toThrow("closed");
+  });
+
+  it("holds groups past a socket's limit on further sockets, closes one that holds none, and closes them with the port", async () => {
+    const sockets = new FakeUdpSockets();
+    sockets.membershipLimit = 2;
+    const hub = new NodeUdpPortHub(sockets, { spread: true, limit: () => 2 });
+    const a = await hub.subscribe(5568, () => undefined);
+    const b = await hub.subscribe(5568, () => undefined);
+    const group = (n: number): string => `239.255.0.${n}`;
+    // Joined at once, as three receivers starting together do; b's second join of group 1 only counts.
+    await Promise.all([1, 2, 3, 4, 5].map((n) => a.addMembership(group(n))));
+    await Promise.all([b.addMembership(group(1)), b.addMembership(group(6))]);
+    const held = (): string[][] => sockets.opened.filter((s) => !s.closed).map((s) => [...s.memberships]);
+    expect(held()).toEqual([
+      ["239.255.0.1@", "239.255.0.2@"],
+      ["239.255.0.3@", "239.255.0.4@"],
+      ["239.255.0.5@", "239.255.0.6@"],
+    ]);
+    // The holders receive nothing of the port: bound to ports of their own.
+    expect(hub.membershipHolders(5568).map((s) => s.localPort)).not.toContain(5568);
+
+    a.dropMembership(group(5));
+    b.dropMembership(group(6)); // the third socket holds nothing now
+    expect(held()).toHaveLength(2);
+    a.dropMembership(group(1)); // b still holds it
+    a.dropMembership(group(2));
+    await b.addMembership(group(7)); // the room on the port's socket is taken first
+    expect(held()).toEqual([
+      ["239.255.0.1@", "239.255.0.7@"],
+      ["239.255.0.3@", "239.255.0.4@"],
+    ]);
+
+    // Closed while a join waits for its socket: the group is not kept.
+    const c = await hub.subscribe(5568, () => undefined);
+    const late = c.addMembership(group(8));
+    const closing = c.close();
+    await expect(late).rejects.toThrow("closed");
+    await closing;
+    expect(held().flat()).not.toContain("239.255.0.8@");
+
+    await Promise.all([a.close(), b.close()]);
+    expect(sockets.opened.every((s) => s.closed)).toBe(true);
+  });
+
+  it.each([
+    ["a system that keeps groups to the sockets that joined them", { spread: false }, null],
+    ["a further socket that cannot be opened", { spread: true }, new Error("bind EMFILE")],
+  ])("refuses a join past the limit on %s, naming the limit", async (_case, options, bindError) => {
+    const sockets = new FakeUdpSockets();
+    sockets.membershipLimit = 1;
+    const hub = new NodeUdpPortHub(sockets, { ...options, limit: () => 20 });
+    const a = await hub.subscribe(5568, () => undefined);
+    await a.addMembership("239.255.0.1");
+    if (bindError) sockets.refuse.set("0.0.0.0", bindError);
+    const refusal = a.addMembership("239.255.0.2");
+    await expect(refusal).rejects.toThrow(
+      "a socket may join at most 20 multicast groups (net.ipv4.igmp_max_memberships), and port 5568 holds 1",
+    );
+    if (bindError) await expect(refusal).rejects.toThrow("bind EMFILE");
+    else await expect(refusal).rejects.toThrow("addMembership ENOBUFS: a socket");
+    sockets.refuse.clear();
+    a.dropMembership("239.255.0.2"); // never joined: nothing
+    expect([...sockets.opened[0]!.memberships]).toEqual(["239.255.0.1@"]);
+    await a.close();
   });
 
   it("shares a bind under way, reports its failure to everyone waiting and tries again later", async () => {

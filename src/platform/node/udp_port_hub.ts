@@ -1,34 +1,51 @@
+import { readFileSync } from "node:fs";
 import type { Disposable } from "../disposable.js";
 import { ArgumentError } from "../errors.js";
 import { SocketError, type UdpDatagram, type UdpSocket, type UdpSockets } from "../udp.js";
 import type { UdpPortHub, UdpPortSubscription } from "../udp_port_hub.js";
 import { NodeUdpSockets } from "./node_udp.js";
+import { groupKey, PortMemberships, type PortMembershipOptions } from "./port_memberships.js";
 
-/** One shared port: its socket (once bound), its subscribers and how many of them hold each group. */
+/** One shared port: its socket (once bound), its subscribers and the groups they hold. */
 interface PortEntry {
   readonly port: number;
   readonly binding: Promise<UdpSocket>;
   socket: UdpSocket | undefined;
   readonly subscribers: Set<HubSubscription>;
-  /** "<group>@<interface>" → subscribers holding it. */
-  readonly groups: Map<string, number>;
+  memberships: PortMemberships | undefined;
   messages: Disposable | undefined;
 }
 
-function groupKey(group: string, interfaceAddress: string | undefined): string {
-  return `${group}@${interfaceAddress ?? ""}`;
+/** The system's limit of groups per socket (Linux), or null where it cannot be read. */
+function igmpMaxMemberships(): number | null {
+  try {
+    const value = Number(readFileSync("/proc/sys/net/ipv4/igmp_max_memberships", "utf8").trim());
+    return Number.isInteger(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
+
+const systemMemberships: PortMembershipOptions = {
+  spread: process.platform === "linux",
+  limit: igmpMaxMemberships,
+};
 
 /**
  * The process's port hub: one socket per port, bound to 0.0.0.0 with address reuse through the UDP port, shared by
  * every subscriber of that port. A subscriber counts from the moment it asks, so a port whose bind is still under
- * way is never closed under a second subscriber waiting for the same bind.
+ * way is never closed under a second subscriber waiting for the same bind. Groups past the number one socket may
+ * join are held by further sockets where the system delivers them to the port's socket all the same (Linux; see
+ * port_memberships.ts).
  */
 export class NodeUdpPortHub implements UdpPortHub, Disposable {
   private readonly _ports = new Map<number, PortEntry>();
   private _disposed = false;
 
-  constructor(private readonly _sockets: UdpSockets = new NodeUdpSockets()) {}
+  constructor(
+    private readonly _sockets: UdpSockets = new NodeUdpSockets(),
+    private readonly _memberships: PortMembershipOptions = systemMemberships,
+  ) {}
 
   /** The ports that currently have a socket or a bind under way (for diagnostics and tests). */
   get openPorts(): number[] {
@@ -67,13 +84,14 @@ export class NodeUdpPortHub implements UdpPortHub, Disposable {
       binding,
       socket: undefined,
       subscribers: new Set(),
-      groups: new Map(),
+      memberships: undefined,
       messages: undefined,
     };
     this._ports.set(port, entry);
     binding.then(
       (socket) => {
         entry.socket = socket;
+        entry.memberships = new PortMemberships(port, socket, this._sockets, this._memberships);
         if (entry.subscribers.size === 0) {
           // Everyone waiting gave up (cannot happen through subscribe, kept for safety).
           void this._release(entry).catch(() => undefined);
@@ -97,31 +115,18 @@ export class NodeUdpPortHub implements UdpPortHub, Disposable {
     if (entry.subscribers.size === 0) await this._release(entry);
   }
 
-  joinGroup(entry: PortEntry, group: string, interfaceAddress: string | undefined): void {
-    const key = groupKey(group, interfaceAddress);
-    const count = entry.groups.get(key) ?? 0;
-    if (count === 0) {
-      if (!entry.socket) throw new SocketError(`port ${entry.port} is not bound`);
-      entry.socket.addMembership(group, interfaceAddress);
-    }
-    entry.groups.set(key, count + 1);
+  joinGroup(entry: PortEntry, group: string, interfaceAddress: string | undefined): Promise<void> {
+    if (!entry.memberships) return Promise.reject(new SocketError(`port ${entry.port} is not bound`));
+    return entry.memberships.join(group, interfaceAddress);
   }
 
   releaseGroup(entry: PortEntry, key: string): void {
-    const count = entry.groups.get(key) ?? 0;
-    if (count > 1) {
-      entry.groups.set(key, count - 1);
-      return;
-    }
-    entry.groups.delete(key);
-    const at = key.lastIndexOf("@");
-    const group = key.slice(0, at);
-    const iface = key.slice(at + 1);
-    try {
-      entry.socket?.dropMembership(group, iface === "" ? undefined : iface);
-    } catch {
-      // The system already dropped it (interface gone); nothing is held any more either way.
-    }
+    entry.memberships?.drop(key);
+  }
+
+  /** The sockets holding groups of `port` past its own socket's limit (for tests). */
+  membershipHolders(port: number): readonly UdpSocket[] {
+    return this._ports.get(port)?.memberships?.holders ?? [];
   }
 
   private async _release(entry: PortEntry): Promise<void> {
@@ -129,7 +134,10 @@ export class NodeUdpPortHub implements UdpPortHub, Disposable {
     entry.messages?.dispose();
     entry.messages = undefined;
     const socket = entry.socket;
+    const memberships = entry.memberships;
     entry.socket = undefined;
+    entry.memberships = undefined;
+    await memberships?.close();
     if (socket) await socket.close();
   }
 }
@@ -138,6 +146,8 @@ class HubSubscription implements UdpPortSubscription {
   private _closed = false;
   private _closing: Promise<void> | undefined;
   private readonly _groups = new Set<string>();
+  /** Joins under way: membership key → the join's outcome. */
+  private readonly _joining = new Map<string, Promise<void>>();
 
   constructor(
     private readonly _hub: NodeUdpPortHub,
@@ -162,12 +172,29 @@ class HubSubscription implements UdpPortSubscription {
     }
   }
 
-  addMembership(group: string, interfaceAddress?: string): void {
-    if (this._closed) throw new SocketError("socket is closed");
+  addMembership(group: string, interfaceAddress?: string): Promise<void> {
+    if (this._closed) return Promise.reject(new SocketError("socket is closed"));
     const key = groupKey(group, interfaceAddress);
-    if (this._groups.has(key)) return;
-    this._hub.joinGroup(this._entry, group, interfaceAddress);
-    this._groups.add(key);
+    if (this._groups.has(key)) return Promise.resolve();
+    const under = this._joining.get(key);
+    if (under) return under;
+    const joining = this._hub.joinGroup(this._entry, group, interfaceAddress).then(
+      () => {
+        this._joining.delete(key);
+        if (this._closed) {
+          // Closed while joining: the group goes as the others went.
+          this._hub.releaseGroup(this._entry, key);
+          throw new SocketError("socket is closed");
+        }
+        this._groups.add(key);
+      },
+      (error: unknown) => {
+        this._joining.delete(key);
+        throw error;
+      },
+    );
+    this._joining.set(key, joining);
+    return joining;
   }
 
   dropMembership(group: string, interfaceAddress?: string): void {

@@ -34,6 +34,8 @@ export class FakeUdpSocket implements UdpSocket {
   sendOutcome: (datagram: SentDatagram) => FakeSendOutcome = (d) => d.data.length;
   /** When set, the multicast setters throw it (no multicast route). */
   multicastError: Error | null = null;
+  /** Groups the socket may join at once; a join past it is refused with ENOBUFS, as Linux refuses it. */
+  membershipLimit = Infinity;
   private _closed = false;
   private readonly _messageListeners = new Set<(d: UdpDatagram) => void>();
   private readonly _errorListeners = new Set<(e: unknown) => void>();
@@ -67,6 +69,9 @@ export class FakeUdpSocket implements UdpSocket {
 
   addMembership(group: string, interfaceAddress?: string): void {
     this._multicastCheck();
+    if (this.memberships.size >= this.membershipLimit) {
+      throw Object.assign(new Error("addMembership ENOBUFS"), { code: "ENOBUFS", syscall: "addMembership" });
+    }
     this.memberships.add(`${group}@${interfaceAddress ?? ""}`);
   }
 
@@ -135,6 +140,8 @@ export class FakeUdpSocket implements UdpSocket {
 export class FakeUdpSockets implements UdpSockets {
   readonly opened: FakeUdpSocket[] = [];
   readonly refuse = new Map<string, Error>();
+  /** The `membershipLimit` of every socket opened from now on. */
+  membershipLimit = Infinity;
   private _nextPort = 40000;
 
   bind(options: UdpBindOptions = {}): Promise<UdpSocket> {
@@ -142,6 +149,7 @@ export class FakeUdpSockets implements UdpSockets {
     const refused = this.refuse.get(address);
     if (refused) return Promise.reject(refused);
     const socket = new FakeUdpSocket(address, options.port || this._nextPort++);
+    socket.membershipLimit = this.membershipLimit;
     this.opened.push(socket);
     return Promise.resolve(socket);
   }

@@ -64,11 +64,12 @@ export class FakeUdpPortSubscription implements UdpPortSubscription {
     if (!this._closed) this._listener(datagram);
   }
 
-  addMembership(group: string): void {
-    if (this._closed) throw new SocketError("socket is closed");
+  addMembership(group: string): Promise<void> {
+    if (this._closed) return Promise.reject(new SocketError("socket is closed"));
     const error = this._hub.joinError(group);
-    if (error) throw error;
+    if (error) return Promise.reject(error);
     this.groups.add(group);
+    return Promise.resolve();
   }
 
   dropMembership(group: string): void {
