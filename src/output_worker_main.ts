@@ -3,7 +3,7 @@
 // Reports go back on the thread's parent port. An error that escapes the loop ends the thread; the main thread
 // reports it and restarts the worker. Datagrams leave through the native sender where it was built and loads;
 // elsewhere through node:dgram, with one line on stderr that says why. The same addon gives the deadlines their
-// timer and the ticks their clocks.
+// timer, the ticks their clocks and the thread its name ("cw-output").
 import { MessageChannel, parentPort } from "node:worker_threads";
 import { NodeClock, NodeTimers } from "./platform/node/node_clock.js";
 import { NodeDeadlineTimer } from "./platform/node/node_deadline_timer.js";
@@ -19,6 +19,8 @@ function outputIsolateEntry(): void {
   if (main === null) throw new Error("the output worker runs only as a worker thread");
   const native = loadNativeSender();
   if (native.sender === null) console.error(`output worker: ${native.reason}; sending through node:dgram`);
+  // So that the system's tools (top -H, /proc/<pid>/task) tell this thread from the engine's other threads.
+  native.nameThread?.("cw-output");
   const worker = new OutputWorker({
     post: (report) => main.postMessage(report),
     udp: new NodeUdpSockets({ sender: native.sender }),

@@ -29,6 +29,9 @@
 //     has passed calls back on the loop's next turn; setting it again replaces the aim. Called back, released and
 //     closed as the deferral is. Not exported where there is no timerfd.
 //
+//   nameThread(name: string): void   (Linux)
+//     Names the calling thread (at most 15 bytes are kept), as `top -H` and /proc/<pid>/task/<tid>/comm show it.
+//
 //   clock(cell: Float64Array): () => void
 //     The returned function writes the monotonic clock (the one libuv and process.hrtime read) into cell[0] and
 //     the wall clock into cell[1], in whole microseconds, and returns nothing: a reading that makes no JavaScript
@@ -45,6 +48,7 @@
 #include <unistd.h>
 #include <uv.h>
 #ifdef __linux__
+#include <pthread.h>
 #include <stdint.h>
 #include <sys/timerfd.h>
 #define HAVE_TIMERFD 1
@@ -471,6 +475,20 @@ static napi_value clock_reader(napi_env env, napi_callback_info info) {
   return fn;
 }
 
+#ifdef __linux__
+static napi_value name_thread(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  char name[16];
+  size_t length = 0;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
+      napi_get_value_string_utf8(env, argv[0], name, sizeof name, &length) != napi_ok)
+    return fail(env, "nameThread(name) takes a string", 0);
+  pthread_setname_np(pthread_self(), name);
+  return NULL;
+}
+#endif
+
 NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
   napi_value fn;
   if (napi_create_function(env, "sendTo", NAPI_AUTO_LENGTH, send_to, NULL, &fn) != napi_ok) return NULL;
@@ -482,6 +500,10 @@ NAPI_MODULE_INIT(/* napi_env env, napi_value exports */) {
 #ifdef HAVE_TIMERFD
   if (napi_create_function(env, "deadline", NAPI_AUTO_LENGTH, deadline, NULL, &fn) != napi_ok) return NULL;
   if (napi_set_named_property(env, exports, "deadline", fn) != napi_ok) return NULL;
+#endif
+#ifdef __linux__
+  if (napi_create_function(env, "nameThread", NAPI_AUTO_LENGTH, name_thread, NULL, &fn) != napi_ok) return NULL;
+  if (napi_set_named_property(env, exports, "nameThread", fn) != napi_ok) return NULL;
 #endif
   if (napi_create_function(env, "clock", NAPI_AUTO_LENGTH, clock_reader, NULL, &fn) != napi_ok) return NULL;
   if (napi_set_named_property(env, exports, "clock", fn) != napi_ok) return NULL;

@@ -67,19 +67,24 @@ export interface NativeTiming {
   readonly deadline?: (callback: () => void) => NativeDeadline;
 }
 
-/** The addon, or why it could not be loaded; `timing` where the addon has its timer and clock. */
+/**
+ * The addon, or why it could not be loaded; `timing` where the addon has its timer and clock; `nameThread` names
+ * the calling thread for the system's tools (Linux).
+ */
 export type NativeSenderLoad =
   | {
       readonly sender: NativeDatagramSender;
       readonly timing: NativeTiming | null;
+      readonly nameThread: ((name: string) => void) | null;
       readonly reason?: undefined;
     }
-  | { readonly sender: null; readonly timing: null; readonly reason: string };
+  | { readonly sender: null; readonly timing: null; readonly nameThread: null; readonly reason: string };
 
 interface AddonExports extends Partial<NativeDatagramSender> {
   timer?: (callback: () => void) => NativeTimer;
   clock?: (cell: Float64Array) => () => void;
   deadline?: (callback: () => void) => NativeDeadline;
+  nameThread?: (name: string) => void;
 }
 
 /** Where the build puts the addon, from the project's root. */
@@ -93,21 +98,32 @@ const addonPath = join("native", "udp_sender", "build", "Release", "udp_sender.n
  */
 export function loadNativeSender(): NativeSenderLoad {
   const file = findAddon();
-  if (file === null) return { sender: null, timing: null, reason: "the native UDP sender is not built" };
+  if (file === null)
+    return { sender: null, timing: null, nameThread: null, reason: "the native UDP sender is not built" };
   try {
     const loaded = createRequire(import.meta.url)(file) as AddonExports;
     if (typeof loaded.sendTo !== "function") {
-      return { sender: null, timing: null, reason: "the native UDP sender is not supported on this system" };
+      return {
+        sender: null,
+        timing: null,
+        nameThread: null,
+        reason: "the native UDP sender is not supported on this system",
+      };
     }
     // The addon's functions as they are. A deferral's or timer's state is freed once its object is collected, so
     // whoever uses one holds that object (a socket its deferral, an alarm its timer).
-    const { sendTo, defer } = loaded;
+    const { sendTo, defer, nameThread } = loaded;
     const sender: NativeDatagramSender = typeof defer === "function" ? { sendTo, defer } : { sendTo };
-    return { sender, timing: timingOf(loaded) };
+    return {
+      sender,
+      timing: timingOf(loaded),
+      nameThread: typeof nameThread === "function" ? nameThread : null,
+    };
   } catch (error) {
     return {
       sender: null,
       timing: null,
+      nameThread: null,
       reason: `the native UDP sender could not be loaded (${error instanceof Error ? error.message : String(error)})`,
     };
   }

@@ -351,12 +351,25 @@ describe.skipIf(nativeSockets === null)("NodeUdpSockets through the native sende
   });
 });
 
+it.skipIf(native.nameThread === null)("names the calling thread, as the system's tools show it", () => {
+  // In a process of its own: the name is the thread's for good.
+  const script = `
+    const addon = require(require("node:path").join(process.cwd(), "native/udp_sender/build/Release/udp_sender.node"));
+    addon.nameThread("cw-output-and-more");
+    process.stdout.write(require("node:fs").readFileSync("/proc/thread-self/comm", "utf8"));`;
+  const run = spawnSync(process.execPath, ["-e", script], { encoding: "utf8", timeout: 10_000 });
+  expect(run.stdout).toBe("cw-output-and-m\n"); // the system keeps 15 bytes
+});
+
 it.runIf(process.env.CW_REQUIRE_NATIVE_UDP === "1")(
   "has the native sender built, with its timer and clocks, and its deadline on Linux (CI)",
   () => {
     expect(native.reason).toBeUndefined();
     expect(native.timing).not.toBeNull();
-    if (process.platform === "linux") expect(native.timing?.deadline).toBeTypeOf("function");
+    if (process.platform === "linux") {
+      expect(native.timing?.deadline).toBeTypeOf("function");
+      expect(native.nameThread).toBeTypeOf("function");
+    }
   },
 );
 
