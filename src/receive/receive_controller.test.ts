@@ -288,6 +288,16 @@ describe("ReceiveController", () => {
     expect(r.controller.profile.id).toBe("generic_rgb");
   });
 
+  it("reports a refused multicast join while the ports listen", async () => {
+    const r = rig();
+    r.controller.setConfig(r.controller.config.copyWith({ universe: 30 }));
+    r.hub.joinError = () => new Error("addMembership ENOBUFS: a socket may join at most 20 multicast groups");
+    expect(await r.controller.start()).toBe(true);
+    expect(r.controller.lastError).toBe(
+      "multicast join for universe 30 failed: addMembership ENOBUFS: a socket may join at most 20 multicast groups",
+    );
+  });
+
   it("reports a port it could not bind and keeps listening on the others", async () => {
     const r = rig();
     r.hub.refuse.set(DDP, new Error("EADDRINUSE"));

@@ -338,6 +338,9 @@ export class ReceiveController {
         if (!(await dmx.start(groups))) {
           if (dmx.lastError) errors.push(dmx.lastError);
           result = false;
+        } else if (dmx.lastError) {
+          // A refused multicast join: the ports listen, but the universe's group will not arrive.
+          errors.push(dmx.lastError);
         }
       }
       if (p.ddp || p.wled) {
