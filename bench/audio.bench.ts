@@ -2,7 +2,7 @@ import { AudioEngine } from "../src/audio/audio_engine.js";
 import { Fft } from "../src/audio/fft.js";
 import { FedPcmSource } from "../src/audio/testing/fed_pcm_source.js";
 import { bursts, concat, encodePcm16, every, sine } from "../src/audio/testing/pcm_signals.js";
-import { median, report, sample } from "./report.js";
+import { distribution, report, sample } from "./report.js";
 
 // Ten seconds of music-like input: bass hits twice a second over a mid tone and some treble.
 const seconds = 10;
@@ -38,7 +38,7 @@ for (let i = 0; i < 45; i++) {
   if (i >= 5) runs.push(ms);
 }
 runs.sort((a, b) => a - b);
-const perHopUs = (median(runs) * 1000) / hopsPerRun;
+const perHop = distribution(runs, 1000 / hopsPerRun);
 
 const fft = new Fft();
 const re = new Float64Array(1024);
@@ -59,6 +59,7 @@ await engine.dispose();
 if (analyses === 0) throw new Error("no analyses were delivered");
 
 report([
-  { bench: "audio", metric: "analysis per 512-sample hop", value: perHopUs, unit: "µs", goal: "< 50" },
-  { bench: "audio", metric: "1,024-point FFT", value: median(fftRuns), unit: "µs" },
+  { bench: "audio", metric: "analysis per 512-sample hop", ...perHop, unit: "µs", goal: "< 50" },
+  // 1000 transforms a sample: milliseconds a sample are microseconds a transform.
+  { bench: "audio", metric: "1,024-point FFT", ...distribution(fftRuns), unit: "µs" },
 ]);

@@ -3,7 +3,7 @@ import { ArtNetPacketBuilder, decodeArtDmx } from "../src/network/artnet.js";
 import { DdpPacketBuilder } from "../src/network/ddp.js";
 import { decodeSacnData, SacnPacketBuilder } from "../src/network/sacn.js";
 import { WledRealtime } from "../src/network/wled_realtime.js";
-import { median, report, sample } from "./report.js";
+import { distribution, report, sample } from "./report.js";
 
 const universe = Uint8Array.from({ length: 512 }, (_, i) => i & 0xff);
 const rgb = Uint8Array.from({ length: 3072 }, (_, i) => (i * 7) & 0xff);
@@ -44,7 +44,7 @@ report(
   rows.map(([metric, fn]) => ({
     bench: "codecs",
     metric: `${metric}, per frame`,
-    value: median(sample(fn, 20_000)) * 1000,
+    ...distribution(sample(fn, 20_000), 1000),
     unit: "µs",
     goal: "well under 25 ms a tick",
   })),

@@ -16,7 +16,7 @@ import { NodeTimers } from "../src/platform/node/node_clock.js";
 import { NodeFiles } from "../src/platform/node/node_files.js";
 import { NodeImageDecoder } from "../src/platform/node/node_image_decoder.js";
 import { NodeRaster } from "../src/platform/node/node_raster.js";
-import { median, percentile, report } from "./report.js";
+import { distribution, report } from "./report.js";
 
 const gif = join(import.meta.dirname, "..", "src", "engine", "renderer", "testdata", "three_frames.gif");
 const shaders = new ShaderEngine({ assets: new NodeAssetReader(), timers: new NodeTimers(), gpu: null });
@@ -83,18 +83,11 @@ for (let i = 0; i < 600; i++) {
 }
 distinct.sort((a, b) => a - b);
 report([
+  { bench: "compositor", metric: "six layers, CPU path", ...distribution(runs), unit: "ms", goal: "< 4" },
   {
     bench: "compositor",
-    metric: "six layers, CPU path, median",
-    value: median(runs),
-    unit: "ms",
-    goal: "< 4",
-  },
-  { bench: "compositor", metric: "six layers, CPU path, p95", value: percentile(runs, 0.95), unit: "ms" },
-  {
-    bench: "compositor",
-    metric: "six layers, the two noise layers unlike, median",
-    value: median(distinct),
+    metric: "six layers, the two noise layers unlike",
+    ...distribution(distinct),
     unit: "ms",
   },
 ]);

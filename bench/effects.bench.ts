@@ -8,7 +8,7 @@ import { AudioAnalysis, EffectConfig } from "../src/models/models.js";
 import { NodeAssetReader } from "../src/platform/node/node_assets.js";
 import { NodeTimers } from "../src/platform/node/node_clock.js";
 import { WebGpu } from "../src/platform/node/webgpu_gpu.js";
-import { median, report, sample, type BenchRow } from "./report.js";
+import { type BenchRow, distribution, report, sample } from "./report.js";
 
 // Without a GPU, the SwiftShader Vulkan driver of the chromium package stands in.
 const swiftShader = "/usr/lib/chromium/vk_swiftshader_icd.json";
@@ -51,7 +51,7 @@ for (const name of EFFECT_NAMES) {
   rows.push({
     bench: "effects",
     metric: `${name}, CPU`,
-    value: median(runs),
+    ...distribution(runs),
     unit: "ms/frame",
     goal: "< 0.5",
   });
@@ -65,7 +65,7 @@ const stack = sample(() => {
 rows.push({
   bench: "effects",
   metric: "six-layer stack (one of each), CPU",
-  value: median(stack),
+  ...distribution(stack),
   unit: "ms/frame",
   goal: "< 3",
 });
@@ -92,7 +92,7 @@ if (!engine.gpuReady) {
     rows.push({
       bench: "effects",
       metric: `${name}, GPU (render + read-back)`,
-      value: median(times),
+      ...distribution(times),
       unit: "ms/frame",
     });
   }

@@ -23,7 +23,7 @@ import { NodeUdpPortHub } from "../src/platform/node/udp_port_hub.js";
 import { NodeUdpSockets } from "../src/platform/node/node_udp.js";
 import { IntervalTicker, ManualTicker } from "../src/platform/ticker.js";
 import { EngineController } from "../src/state/engine_controller.js";
-import { report, type BenchRow } from "./report.js";
+import { repeats, report, type BenchRow } from "./report.js";
 
 const swiftShader = "/usr/lib/chromium/vk_swiftshader_icd.json";
 if (!process.env.VK_ICD_FILENAMES && existsSync(swiftShader)) process.env.VK_ICD_FILENAMES = swiftShader;
@@ -92,12 +92,12 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
     return ((c.frames.frameCount - first) * 1000) / (performance.now() - start);
   };
   await run(1000);
-  const fps = await run(3000);
+  const fps = [await run(1000), await run(1000), await run(1000)];
   const gpu = c.shaders.gpuReady ? "GPU" : "CPU";
   rows.push({
     bench: "engine",
-    metric: `renders/s back to back, output on (${gpu})`,
-    value: fps,
+    metric: `renders/s back to back, output on (${gpu}), 3 × 1 s`,
+    ...repeats(fps),
     unit: "fps",
     goal: "> 60",
   });
@@ -131,21 +131,26 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
   await c.addSink(output);
   await c.setOutputEnabled(true);
   await sleep(1000);
-  const before = packets;
-  const started = performance.now();
-  await sleep(3000);
-  const seconds = (performance.now() - started) / 1000;
+  const rates: number[] = [];
+  const packetRates: number[] = [];
+  for (let second = 0; second < 3; second++) {
+    const before = packets;
+    const started = performance.now();
+    await sleep(1000);
+    packetRates.push((packets - before) / ((performance.now() - started) / 1000));
+    rates.push(c.measuredFps);
+  }
   rows.push({
     bench: "engine",
-    metric: "render rate on the 60 Hz clock",
-    value: c.measuredFps,
+    metric: "render rate on the 60 Hz clock, 3 × 1 s",
+    ...repeats(rates),
     unit: "fps",
     goal: "60",
   });
   rows.push({
     bench: "engine",
-    metric: "Art-Net packets/s received (16 universes)",
-    value: (packets - before) / seconds,
+    metric: "Art-Net packets/s received (16 universes), 3 × 1 s",
+    ...repeats(packetRates),
     unit: "pkt/s",
     goal: String(c.projectedPacketsPerSecond),
   });

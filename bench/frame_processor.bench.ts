@@ -3,7 +3,7 @@ import { PatchMatrix } from "../src/engine/patch_matrix.js";
 import { FrameProcessor } from "../src/engine/frame_processor.js";
 import { UniverseManager } from "../src/network/universe_manager.js";
 import { ProfileLibrary } from "../src/spectral/profile_library.js";
-import { median, percentile, report, sample } from "./report.js";
+import { distribution, report, sample } from "./report.js";
 
 const matrix = new PatchMatrix(32, 32);
 matrix.autoPatch(5, "serpentine", "generic_rgbwa");
@@ -22,14 +22,7 @@ report([
   {
     bench: "frame_processor",
     metric: `process, 1024 cells × 5 ch (${processor.drivenChannelCount} channels), per frame`,
-    value: median(runs) / framesPerRun,
-    unit: "ms",
-    goal: "< 0.1",
-  },
-  {
-    bench: "frame_processor",
-    metric: "process, per frame, 95th percentile",
-    value: percentile(runs, 0.95) / framesPerRun,
+    ...distribution(runs, 1 / framesPerRun),
     unit: "ms",
     goal: "< 0.1",
   },

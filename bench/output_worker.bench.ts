@@ -353,7 +353,7 @@ for (const count of sinkCounts) {
     },
     {
       bench: "output worker",
-      metric: `${name}: worker thread busy (its wait before each deadline included)`,
+      metric: `${name}: worker thread busy (its event loop's utilisation; a wait on the CPU before a deadline included)`,
       value: 100 * dump.busy,
       unit: "% of a core",
     },

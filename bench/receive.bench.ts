@@ -5,7 +5,7 @@ import { artDmx, sacnData } from "../src/network/testing/dmx_packets.js";
 import { ManualClock } from "../src/platform/manual_clock.js";
 import { SeededRandom } from "../src/platform/random.js";
 import { FakeUdpPortHub } from "../src/platform/testing/fake_udp_port_hub.js";
-import { median, percentile, report } from "./report.js";
+import { distribution, percentile, report } from "./report.js";
 
 const hub = new FakeUdpPortHub();
 const clock = new ManualClock();
@@ -41,8 +41,8 @@ times.sort((a, b) => a - b);
 report([
   {
     bench: "receive",
-    metric: "32 packets to 3 receivers, per frame (median)",
-    value: median(times) * 1000,
+    metric: "32 packets to 3 receivers, per frame",
+    ...distribution(times, 1000),
     unit: "µs",
     goal: "well under 22 ms a 44 Hz frame",
   },

@@ -11,7 +11,7 @@ import {
   VirtualFixtureKind,
 } from "../src/receive/virtual_fixture.js";
 import { ProfileLibrary } from "../src/spectral/profile_library.js";
-import { median, report, sample } from "./report.js";
+import { distribution, report, sample } from "./report.js";
 
 const matrix = new VirtualFixtureConfig({ kind: VirtualFixtureKind.matrix, columns: 32, rows: 32 });
 const colours = new Uint32Array(matrix.cellCount);
@@ -41,22 +41,22 @@ await receiver.dispose();
 report([
   {
     bench: "receive_mode",
-    metric: "sample 1024 cells from a pixel frame (median)",
-    value: median(pixelTimes) * 1000,
+    metric: "sample 1024 cells from a pixel frame",
+    ...distribution(pixelTimes, 1000),
     unit: "µs",
     goal: "well under 25 ms a repaint",
   },
   {
     bench: "receive_mode",
-    metric: `sample 85 cells from DMX through ${six.id} (median)`,
-    value: median(dmxTimes) * 1000,
+    metric: `sample 85 cells from DMX through ${six.id}`,
+    ...distribution(dmxTimes, 1000),
     unit: "µs",
     goal: "well under 1 ms a packet",
   },
   {
     bench: "receive_mode",
-    metric: "one 1024-pixel DDP frame, 3 packets, through the listener (median)",
-    value: median(ddpTimes) * 1000,
+    metric: "one 1024-pixel DDP frame, 3 packets, through the listener",
+    ...distribution(ddpTimes, 1000),
     unit: "µs",
     goal: "well under 1 ms a frame",
   },

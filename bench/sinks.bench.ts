@@ -7,7 +7,7 @@ import { SacnSink } from "../src/lights/drivers/sacn_node.js";
 import { pixelFrame, universeFrame } from "../src/lights/drivers/testing/frames.js";
 import { DdpSink, WledUdpSink } from "../src/lights/drivers/wled.js";
 import { FakeUdpSocket } from "../src/platform/testing/fake_udp.js";
-import { median, report } from "./report.js";
+import { distribution, report } from "./report.js";
 
 // The cost of building one frame's packets in each worker sink (a socket that takes every datagram and keeps
 // none), per frame. The worker serves every sink 40 times a second.
@@ -69,7 +69,7 @@ for (const [name, sink, f] of sinks) {
   rows.push({
     bench: "sinks",
     metric: `${name}, per frame`,
-    value: median(times),
+    ...distribution(times),
     unit: "ms",
     goal: "< 0.5",
   });

@@ -5,7 +5,7 @@ import { PlacedDevice, Venue } from "../src/models/venue.js";
 import { ArrangementRequest, generatePlacements } from "../src/simulation/arrangements.js";
 import { deriveVenuePatch, suggestGridSize } from "../src/simulation/venue_patch.js";
 import { ProfileLibrary } from "../src/spectral/profile_library.js";
-import { median, percentile, report, sample } from "./report.js";
+import { distribution, report, sample } from "./report.js";
 
 const library = new DeviceLibrary();
 const profiles = new ProfileLibrary();
@@ -56,16 +56,9 @@ report([
   {
     bench: "venue_patch",
     metric: `deriveVenuePatch, ${cells} cells`,
-    value: median(derive),
+    ...distribution(derive),
     unit: "ms",
     goal: "< 16",
   },
-  {
-    bench: "venue_patch",
-    metric: "deriveVenuePatch, 95th percentile",
-    value: percentile(derive, 0.95),
-    unit: "ms",
-    goal: "< 16",
-  },
-  { bench: "venue_patch", metric: "suggestGridSize", value: median(suggest), unit: "ms", goal: "< 1" },
+  { bench: "venue_patch", metric: "suggestGridSize", ...distribution(suggest), unit: "ms", goal: "< 1" },
 ]);
