@@ -1,7 +1,4 @@
 // Milliseconds per 64 × 64 frame of each effect on the CPU and on the GPU, and of a six-layer stack of CPU effects.
-import { existsSync, mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { CpuEffects, EFFECT_NAMES, type CpuEffectInputs } from "../src/engine/renderer/cpu_effects.js";
 import { ShaderEngine } from "../src/engine/renderer/shader_engine.js";
 import { AudioAnalysis, EffectConfig } from "../src/models/models.js";
@@ -9,15 +6,9 @@ import { NodeAssetReader } from "../src/platform/node/node_assets.js";
 import { NodeTimers } from "../src/platform/node/node_clock.js";
 import { WebGpu } from "../src/platform/node/webgpu_gpu.js";
 import { type BenchRow, distribution, report, sample } from "./report.js";
+import { softwareGpuWhereNoOther } from "./setup.js";
 
-// Without a GPU, the SwiftShader Vulkan driver of the chromium package stands in.
-const swiftShader = "/usr/lib/chromium/vk_swiftshader_icd.json";
-if (!process.env.VK_ICD_FILENAMES && existsSync(swiftShader)) process.env.VK_ICD_FILENAMES = swiftShader;
-if (!process.env.XDG_RUNTIME_DIR) {
-  const runtime = join(tmpdir(), `chromaweft-runtime-${process.getuid?.() ?? "user"}`);
-  mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  process.env.XDG_RUNTIME_DIR = runtime;
-}
+softwareGpuWhereNoOther();
 
 const RED = 0xffff2d55;
 const BLUE = 0xff0a84ff;

@@ -2,9 +2,6 @@
 // on to an Art-Net receiver on loopback: renders a second when each render starts as soon as the last has ended,
 // the stage timings and the share of the 60 Hz budget they take, and the render rate on the real 60 Hz clock.
 import { createSocket } from "node:dgram";
-import { existsSync, mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { LightTransport } from "../src/lights/domain/light_types.js";
 import { SinkSpec } from "../src/network/output_spec.js";
 import { MemoryFiles } from "../src/platform/memory_files.js";
@@ -24,14 +21,9 @@ import { NodeUdpSockets } from "../src/platform/node/node_udp.js";
 import { IntervalTicker, ManualTicker } from "../src/platform/ticker.js";
 import { EngineController } from "../src/state/engine_controller.js";
 import { repeats, report, type BenchRow } from "./report.js";
+import { softwareGpuWhereNoOther } from "./setup.js";
 
-const swiftShader = "/usr/lib/chromium/vk_swiftshader_icd.json";
-if (!process.env.VK_ICD_FILENAMES && existsSync(swiftShader)) process.env.VK_ICD_FILENAMES = swiftShader;
-if (!process.env.XDG_RUNTIME_DIR) {
-  const runtime = join(tmpdir(), `chromaweft-runtime-${process.getuid?.() ?? "user"}`);
-  mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  process.env.XDG_RUNTIME_DIR = runtime;
-}
+softwareGpuWhereNoOther();
 
 const useGpu = process.env.CW_BENCH_GPU !== "0";
 const rows: BenchRow[] = [];

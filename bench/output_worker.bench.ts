@@ -22,7 +22,7 @@ import { BroadcastChannel, Worker } from "node:worker_threads";
 import { LayerCompositor } from "../src/engine/renderer/layer_compositor.js";
 import { ShaderEngine } from "../src/engine/renderer/shader_engine.js";
 import { LightTransport } from "../src/lights/domain/light_types.js";
-import { AudioAnalysis, EffectConfig, LayerConfig } from "../src/models/models.js";
+import { AudioAnalysis } from "../src/models/models.js";
 import type { OutputDiagnostics } from "../src/models/models.js";
 import { OutputIsolate } from "../src/network/output_isolate.js";
 import { SinkSpec } from "../src/network/output_spec.js";
@@ -34,6 +34,7 @@ import { NodeRaster } from "../src/platform/node/node_raster.js";
 import { nodeOutputThreads } from "../src/platform/node/node_worker_thread.js";
 import { IntervalTicker } from "../src/platform/ticker.js";
 import { ownHeapPerTick } from "./output_worker_own_heap.js";
+import { sixEffectLayers } from "./setup.js";
 import { median, percentile, report, type BenchRow } from "./report.js";
 
 const allocationRun = process.env.CW_BENCH_ALLOCATION_RUN === "1";
@@ -117,15 +118,7 @@ const compositor = new LayerCompositor(shaders, {
   images: new NodeImageDecoder(),
   raster: new NodeRaster(),
 });
-const layers = ["plasma", "fire", "color_wave", "noise", "pulse", "strobe"].map(
-  (effectName, i) =>
-    new LayerConfig({
-      id: `l${i}`,
-      effect: new EffectConfig({ effectName }),
-      blend: i === 0 ? "normal" : "screen",
-      opacity: 0.8,
-    }),
-);
+const layers = sixEffectLayers();
 const canvas = new Uint8Array(16_384);
 const universes = new Uint8Array(8192).map((_, i) => i & 0xff);
 const clock = new NodeClock();

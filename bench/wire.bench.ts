@@ -9,34 +9,26 @@
 // Needs a network namespace (scripts/bench.mjs runs it in one). About 90 s; CW_BENCH_WIRE_MS sets each CPU window
 // (10 000 by default), CW_BENCH_WIRE_PARTS picks parts ("startup,plasma,layers"; the master samples go with plasma).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { WebSocket } from "ws";
 import { LightTransport } from "../src/lights/domain/light_types.js";
-import { EffectConfig, LayerConfig } from "../src/models/models.js";
+import type { LayerConfig } from "../src/models/models.js";
 import { SinkSpec } from "../src/network/output_spec.js";
 import { NodeFiles } from "../src/platform/node/node_files.js";
 import { NodeRandom } from "../src/platform/node/node_random.js";
 import { coreOperations } from "../src/shared/core_state.js";
-import { SEAM_PATH } from "../src/shared/protocol.js";
-import { SeamClient, type SocketLike } from "../src/shared/seam_client.js";
 import { SettingsStore, defaultEngineSettings } from "../src/state/settings_store.js";
+import { connectSeamPeer } from "../e2e/helpers/seam_peer.js";
 import { cpuShares, cpuSnapshot } from "./proc_cpu.js";
 import { median, percentile, repeats, report, type BenchRow } from "./report.js";
+import { sixEffectLayers, softwareGpuWhereNoOther } from "./setup.js";
 
 if (process.env.CW_NETNS !== "1") throw new Error("run through scripts/netns-run.sh (npm run bench does)");
 
-// The machine's software GPU where there is no other, as the engine finds it on a machine without one.
-const swiftShader = "/usr/lib/chromium/vk_swiftshader_icd.json";
-if (!process.env.VK_ICD_FILENAMES && existsSync(swiftShader)) process.env.VK_ICD_FILENAMES = swiftShader;
-if (!process.env.XDG_RUNTIME_DIR) {
-  const runtime = join(tmpdir(), `chromaweft-runtime-${process.getuid?.() ?? "user"}`);
-  mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  process.env.XDG_RUNTIME_DIR = runtime;
-}
+softwareGpuWhereNoOther();
 
 const root = join(import.meta.dirname, "..");
 const httpPort = 18950;
@@ -294,18 +286,7 @@ async function steady(label: string, layers?: LayerConfig[]): Promise<ChildProce
 // The default plasma, then the master level over the seam while it runs.
 if (parts.has("plasma")) {
   const engine = await steady("default plasma");
-  const client = new SeamClient({
-    url: `ws://127.0.0.1:${httpPort}${SEAM_PATH}`,
-    createSocket: (url) =>
-      new WebSocket(url, { origin: `http://127.0.0.1:${httpPort}` }) as unknown as SocketLike,
-    scheduler: {
-      after: (ms, callback) => {
-        const timer = setTimeout(callback, ms);
-        return () => clearTimeout(timer);
-      },
-    },
-  });
-  client.start();
+  const client = connectSeamPeer(httpPort);
   const end = performance.now() + 10_000;
   while (client.snapshot.status.state !== "connected" && performance.now() < end) await sleep(20);
   const latencies: number[] = [];
@@ -338,16 +319,7 @@ if (parts.has("plasma")) {
 
 // Six effect layers.
 if (parts.has("layers")) {
-  const layers = ["plasma", "fire", "color_wave", "noise", "pulse", "strobe"].map(
-    (effectName, i) =>
-      new LayerConfig({
-        id: `l${i}`,
-        effect: new EffectConfig({ effectName }),
-        blend: i === 0 ? "normal" : "screen",
-        opacity: 0.8,
-      }),
-  );
-  await stopEngine(await steady("six effect layers", layers));
+  await stopEngine(await steady("six effect layers", sixEffectLayers()));
 }
 
 receiver.exit();

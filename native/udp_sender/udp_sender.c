@@ -36,6 +36,9 @@
 //     The returned function writes the monotonic clock (the one libuv and process.hrtime read) into cell[0] and
 //     the wall clock into cell[1], in whole microseconds, and returns nothing: a reading that makes no JavaScript
 //     object, where a number this large returned from native code, or process.hrtime's pair, would be one.
+#ifdef __linux__
+#define _GNU_SOURCE  // pthread_setname_np
+#endif
 #include <arpa/inet.h>
 #include <errno.h>
 #include <stdlib.h>
@@ -251,6 +254,14 @@ static void on_timer(uv_timer_t* handle) {
   call_back(d);
 }
 
+/** The handle a method was called on, and its one argument as a number; 0 when that is no number. */
+static int handle_and_number(napi_env env, napi_callback_info info, deferral** d, double* value) {
+  size_t argc = 1;
+  napi_value argv[1];
+  napi_get_cb_info(env, info, &argc, argv, NULL, (void**)d);
+  return argc >= 1 && napi_get_value_double(env, argv[0], value) == napi_ok;
+}
+
 #ifdef HAVE_TIMERFD
 static void on_deadline(uv_poll_t* handle, int status, int events) {
   (void)events;
@@ -264,13 +275,9 @@ static void on_deadline(uv_poll_t* handle, int status, int events) {
 }
 
 static napi_value deadline_at(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1];
   deferral* d = NULL;
-  napi_get_cb_info(env, info, &argc, argv, NULL, (void**)&d);
   double due = 0;
-  if (argc < 1 || napi_get_value_double(env, argv[0], &due) != napi_ok)
-    return fail(env, "at(dueMicros) takes a number", 0);
+  if (!handle_and_number(env, info, &d, &due)) return fail(env, "at(dueMicros) takes a number", 0);
   if (d == NULL || d->released) return NULL;
   // A time of zero would disarm the timer: anything not after the clock's start (NaN too) is due at once.
   if (!(due >= 1)) due = 1;
@@ -300,13 +307,9 @@ static napi_value arm(napi_env env, napi_callback_info info) {
 }
 
 static napi_value start_timer(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1];
   deferral* d = NULL;
-  napi_get_cb_info(env, info, &argc, argv, NULL, (void**)&d);
   double delay = 0;
-  if (argc < 1 || napi_get_value_double(env, argv[0], &delay) != napi_ok)
-    return fail(env, "start(delayMicros) takes a number", 0);
+  if (!handle_and_number(env, info, &d, &delay)) return fail(env, "start(delayMicros) takes a number", 0);
   if (d == NULL || d->released) return NULL;
   if (!(delay > 0)) delay = 0;  // NaN as well
   if (delay > 1e12) delay = 1e12;
