@@ -1,6 +1,6 @@
 // The program's entry: reads the command line, builds the engine controller with the Node adapters, starts its
-// render clock, serves the UI and the seam, and shuts everything down on SIGINT or SIGTERM (after writing a save that
-// was still waiting).
+// render clock, serves the UI and the seam, and shuts everything down on SIGINT or SIGTERM (after writing the
+// settings).
 import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -170,9 +170,10 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerDiagnosticsSeam(seam, controller));
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
-  fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>
-    logError(`start-up: ${errorText(error)}`),
-  );
+  const started = controller.initialize(new IntervalTicker(clock, timers, 60));
+  fireAndForget(started, (error) => logError(`start-up: ${errorText(error)}`));
+  // The page loads at once, but no tab sees or changes the show before the saved settings are restored.
+  seam.holdWelcomesUntil(started);
 
   const server = new ChromaweftServer({
     uiRoot: fileURLToPath(new URL("../ui/", import.meta.url)),
@@ -202,8 +203,10 @@ async function run(args: MainArgs): Promise<void> {
     console.log(`Chromaweft is stopping (${signal}).`);
     fireAndForget(
       (async () => {
-        // A change saves 1.5 s after the last edit; one still waiting is written now, before the controller goes.
-        if (controller.persistTimer !== null && !(await controller.persistNow())) {
+        // Every change saves 1.5 s after the last edit; the settings are written now, before the controller goes,
+        // so that an edit of the last moments is kept too. Before start-up has restored them there is nothing to
+        // write.
+        if (controller.settingsRestored && !(await controller.persistNow())) {
           logError(controller.lastError ?? "settings could not be saved");
         }
         try {

@@ -37,6 +37,8 @@ export interface ClientScheduler {
 export type ConnectionState =
   /** Opening the socket or waiting for the welcome. */
   | "connecting"
+  /** Reached; the engine is still starting and welcomes the tab once it has restored its settings. */
+  | "starting"
   /** Welcomed; slices are live. */
   | "connected"
   /** Lost or never reached; a retry is scheduled. */
@@ -235,6 +237,9 @@ export class SeamClient {
           slices: m.slices,
         };
         this._notify();
+        return;
+      case "starting":
+        this._setStatus({ state: "starting" });
         return;
       case "patch":
         this._snapshot = { status: this._snapshot.status, slices: { ...this._snapshot.slices, ...m.slices } };

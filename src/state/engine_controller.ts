@@ -205,6 +205,11 @@ export class EngineController {
   measuredFps = 0;
   running = false;
   initialized = false;
+  /**
+   * Set once start-up has restored the saved settings (or tried to). Until then nothing is saved: a save would write
+   * the constructor's defaults over the stored settings.
+   */
+  settingsRestored = false;
   /** The one current error text; the screens may set it to none. */
   lastError: string | null = null;
   /** One line for each start-up step that failed. */
@@ -407,6 +412,7 @@ export class EngineController {
     });
     await this._guard(StartupStep.scenes, () => this.sceneManager.load());
     await this._guard(StartupStep.settings, () => this._restoreSettings());
+    this.settingsRestored = true;
     this._announce();
   }
 
@@ -595,7 +601,7 @@ export class EngineController {
 
   /** Saves 1500 ms after the last of a burst of changes. */
   _schedulePersist(): void {
-    if (this._disposed) return;
+    if (this._disposed || !this.settingsRestored) return;
     this.persistTimer?.dispose();
     this.persistTimer = this._timers.timeout(() => {
       this.persistTimer = null;
@@ -603,8 +609,12 @@ export class EngineController {
     }, PERSIST_DELAY_MS);
   }
 
-  /** Writes the settings now; a pending save still runs. Answers false when they could not be saved. */
+  /**
+   * Writes the settings now; a pending save still runs. Answers false when they could not be saved, and before
+   * start-up has restored them (nothing is written then).
+   */
   async persistNow(): Promise<boolean> {
+    if (!this.settingsRestored) return false;
     const failure = await persistSettings(this.settings, () => this._gatherSettings());
     if (failure !== undefined) {
       this.lastError = failure;
