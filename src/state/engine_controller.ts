@@ -300,6 +300,7 @@ export class EngineController {
         this.lastError = text;
       },
       reportError: (error) => this._reportError(error),
+      sinksChanged: () => this._schedulePersist(),
       sacnCid: () => this._sacnCid,
       rgbOut: this._rgbOut,
       lastAverageColor: () => this.lastAverageColor,
@@ -438,11 +439,14 @@ export class EngineController {
       this.layers[0] = this.layers[0]!.copyWith({ effect: stored.effect });
     }
     if (stored.sinks.length > 0) this._out.sinks = [...stored.sinks];
+    // The user's profiles come before the patch that names them.
+    for (const profile of stored.profiles ?? []) this.profiles.register(profile);
     if (stored.patch !== undefined && stored.patch.assignedCount > 0) {
       this.patch.clear();
       for (const cell of stored.patch.assigned) this.patch.set(cell.x, cell.y, cell);
       this.processor.rebuildPlan();
     }
+    this.startupWarnings.push(...patchOps.missingProfileWarnings(this.patch, this.profiles));
     this.masterIntensity = clamp01(stored.master);
     this.autoStartOutput = stored.autoStartOutput;
     this.sacnSourceName = stored.sacnSourceName;
@@ -582,6 +586,7 @@ export class EngineController {
   /** Replaces the whole output list (a restore or a recall), then brings the running output in line with it. */
   _replaceSinks(sinks: readonly SinkSpec[]): Promise<void> {
     this._out.sinks = [...sinks];
+    this._schedulePersist();
     return this._out.applySinks();
   }
 
@@ -599,7 +604,11 @@ export class EngineController {
     this._schedulePersist();
   }
 
-  /** Saves 1500 ms after the last of a burst of changes. */
+  /**
+   * Saves 1500 ms after the last of a burst of changes. Every change of what the settings keep asks for it: the
+   * layers and effect, the master level, the auto-start switch, the outputs, the patch, the user's profiles, the
+   * venue.
+   */
   _schedulePersist(): void {
     if (this._disposed || !this.settingsRestored) return;
     this.persistTimer?.dispose();
@@ -628,6 +637,7 @@ export class EngineController {
       effect: this.effect,
       layers: [...this.layers],
       sinks: [...this.sinks],
+      profiles: this.profiles.userProfiles,
       master: this.masterIntensity,
       patch: this.patch,
       sacnCid: this._sacnCid,
@@ -834,7 +844,7 @@ export class EngineController {
   addProfile(profile: FixtureProfile): void {
     venueOps.addProfile(this, profile);
   }
-  /** Writes cells of the live patch by hand: one plan rebuild and one announcement for the lot; no save. */
+  /** Writes cells of the live patch by hand: one plan rebuild, one announcement and one save for the lot. */
   editPatch(edits: Iterable<PatchEdit>): void {
     patchOps.editPatch(this, edits);
   }
