@@ -2,7 +2,7 @@
 // render clock, serves the UI and the seam, and shuts everything down on SIGINT or SIGTERM (after writing the
 // settings).
 import { mkdirSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, hostname } from "node:os";
 import { fileURLToPath } from "node:url";
 import { DisposableStore } from "./platform/disposable.js";
 import { ArgumentError, errorText } from "./platform/errors.js";
@@ -51,6 +51,7 @@ import { MAX_LAYERS } from "./state/show_operations.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
 import { EngineFactsSlice } from "./server/engine_facts_slice.js";
 import { Seam } from "./server/seam.js";
+import { isLoopbackHost } from "./server/host_check.js";
 import { ChromaweftServer } from "./server/server.js";
 
 function readVersion(): string {
@@ -180,6 +181,8 @@ async function run(args: MainArgs): Promise<void> {
     seam,
     timers,
     onError: logError,
+    machineName: hostname(),
+    allowHosts: args.allowHosts,
   });
 
   let address;
@@ -192,6 +195,13 @@ async function run(args: MainArgs): Promise<void> {
     process.exit(1);
   }
   console.log(`Chromaweft is running at ${address.url}`);
+  if (!isLoopbackHost(args.host)) {
+    const where =
+      args.host === "0.0.0.0" || args.host === "::" ? "all of this machine's networks" : args.host;
+    console.log(
+      `Listening on ${where}: every device on that network can open the page and control the lights.`,
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
