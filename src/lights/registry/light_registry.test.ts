@@ -189,7 +189,7 @@ describe("LightRegistry.scan", () => {
 });
 
 describe("LightRegistry providers", () => {
-  it("holds at most one LAN sweep and removes only the sweep", () => {
+  it("holds at most one LAN sweep, the latest offered, and removes only the sweep", () => {
     const mdns = new ScriptedProvider("mdns", "mDNS / Bonjour");
     const sweepA = new ScriptedProvider("lan_sweep", "LAN sweep (192.168.1.0/24)");
     const sweepB = new ScriptedProvider("lan_sweep", "LAN sweep (10.0.0.0/24)");
@@ -199,7 +199,7 @@ describe("LightRegistry providers", () => {
     expect(registry.providers).toEqual([mdns]);
     registry.addProvider(sweepA);
     registry.addProvider(sweepB);
-    expect(registry.providers).toEqual([mdns, sweepA]);
+    expect(registry.providers).toEqual([mdns, sweepB]);
     registry.removeProvider();
     expect(registry.providers).toEqual([mdns]);
   });
