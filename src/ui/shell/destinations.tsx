@@ -1,4 +1,8 @@
 // The shell's table of screens. The index of an entry is that screen's number everywhere in the shell.
+//
+// Each screen lives in src/ui/screens/<name>/ (its screen, model, cards, dialogs, CSS and tests), beside its seam
+// area src/shared/<area>_state.ts and src/server/<area>_seam.ts. Pieces used by more than one screen are in
+// src/ui/widgets/; this shell is in src/ui/shell/, the browser's side of the seam in src/ui/engine/.
 
 import type { ComponentType } from "react";
 import { DevicesScreen } from "../screens/devices/devices_screen.js";
