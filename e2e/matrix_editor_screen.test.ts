@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import type { SeamClient } from "../src/shared/seam_client.js";
 import { patchOperations, patchSlice, readPatchState } from "../src/shared/patch_state.js";
 import { profileOperations } from "../src/shared/profiles_state.js";
+import { washProfileJson } from "../src/spectral/testing/profile_fixtures.js";
 import { launchBrowser } from "./helpers/browser.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
 import { openConnectedPage } from "./helpers/page.js";
@@ -104,18 +105,7 @@ describe("the matrix editor on the real engine", () => {
   });
 
   it("names a profile that cells name and the library no longer holds, in the summary and the picker", async () => {
-    const wash = {
-      id: "wash",
-      channels: ["R", "G", "B", "W", "A"],
-      calibrationMatrix: [
-        [1, 0, 0],
-        [0, 1, 0],
-        [0, 0, 1],
-        [0.3, 0.3, 0.3],
-        [0.6, 0.4, 0],
-      ],
-    };
-    await peer.call(profileOperations.add, { profile: wash });
+    await peer.call(profileOperations.add, { profile: washProfileJson() });
     await peer.call(patchOperations.assign, {
       cells: [1023],
       profileId: "wash",

@@ -8,20 +8,11 @@ import { outputOperations, outputsSlice, readOutputsState } from "../src/shared/
 import { profileOperations, profilesSlice, readProfilesState } from "../src/shared/profiles_state.js";
 import type { SeamClient } from "../src/shared/seam_client.js";
 import { SETTINGS_FILE_NAME } from "../src/state/settings_store.js";
+import { washProfileJson } from "../src/spectral/testing/profile_fixtures.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
 import { connectSeamPeer, eventually } from "./helpers/seam_peer.js";
 
-const wash = {
-  id: "wash",
-  channels: ["R", "G", "B", "W", "A"],
-  calibrationMatrix: [
-    [1, 0, 0],
-    [0, 1, 0],
-    [0, 0, 1],
-    [0.3, 0.3, 0.3],
-    [0.6, 0.4, 0],
-  ],
-};
+const wash = washProfileJson();
 
 const running: RunningEngine[] = [];
 const clients: SeamClient[] = [];

@@ -14,20 +14,11 @@ import { registerPatchSeam } from "./patch_seam.js";
 import { registerProfilesSeam } from "./profiles_seam.js";
 import { Seam } from "./seam.js";
 import { openTab, type SeamTab } from "./testing/show_tab.js";
+import { washProfileJson } from "../spectral/testing/profile_fixtures.js";
 
 const SETTINGS = `${DATA}/${SETTINGS_FILE_NAME}`;
 
-const wash = {
-  id: "wash",
-  channels: ["R", "G", "B", "W", "A"],
-  calibrationMatrix: [
-    [1, 0, 0],
-    [0, 1, 0],
-    [0, 0, 1],
-    [0.3, 0.3, 0.3],
-    [0.6, 0.4, 0],
-  ],
-};
+const wash = washProfileJson();
 
 async function engine(files?: MemoryFiles) {
   const rig = makeRig(files ? { files } : {});

@@ -55,6 +55,24 @@ async function startingEngine() {
   return { rig, c, seam, files, release, started };
 }
 
+/** A tab that speaks raw messages and keeps what it is sent. */
+function rawTab(seam: Seam) {
+  const messages: ServerMessage[] = [];
+  let closedWith: number | null = null;
+  const session = seam.connect({
+    sendText: (text) => messages.push(JSON.parse(text) as ServerMessage),
+    sendBinary: () => undefined,
+    bufferedBytes: 0,
+    close: (code) => (closedWith = code),
+  });
+  return {
+    messages,
+    session,
+    send: (message: object) => session.receiveText(JSON.stringify(message)),
+    closedWith: () => closedWith,
+  };
+}
+
 const welcomeOf = (messages: ServerMessage[]) =>
   messages.find((m): m is WelcomeMessage => m.type === "welcome");
 
@@ -101,15 +119,7 @@ describe("tabs while the engine starts", () => {
     const { rig, c, seam, release, started } = await startingEngine();
     const tab = openTab(seam, rig.clock);
     await settle();
-    // The show tab's own session is not reachable here; a second tab speaks raw messages.
-    const messages: ServerMessage[] = [];
-    const session = seam.connect({
-      sendText: (text) => messages.push(JSON.parse(text) as ServerMessage),
-      sendBinary: () => undefined,
-      bufferedBytes: 0,
-      close: () => undefined,
-    });
-    const send = (message: object) => session.receiveText(JSON.stringify(message));
+    const { messages, send } = rawTab(seam);
     send({ type: "hello", version: PROTOCOL_VERSION, topics: ["telemetry:diagnostics"] });
     send({ type: "hello", version: PROTOCOL_VERSION });
     send({ type: "subscribe", topics: ["telemetry:outputs.mainSinks"] });
@@ -119,14 +129,9 @@ describe("tabs while the engine starts", () => {
       { type: "result", id: null, ok: false, error: "the session has said hello already" },
     ]);
     // A tab that closes while it waits is simply forgotten.
-    const gone = seam.connect({
-      sendText: () => undefined,
-      sendBinary: () => undefined,
-      bufferedBytes: 0,
-      close: () => undefined,
-    });
-    gone.receiveText(JSON.stringify({ type: "hello", version: PROTOCOL_VERSION }));
-    gone.dispose();
+    const gone = rawTab(seam);
+    gone.send({ type: "hello", version: PROTOCOL_VERSION });
+    gone.session.dispose();
 
     release();
     await started;
@@ -146,17 +151,10 @@ describe("tabs while the engine starts", () => {
     const seam = new Seam({ clock: rig.clock, timers: rig.clock });
     let release!: () => void;
     seam.holdWelcomesUntil(new Promise<void>((resolve) => (release = resolve)));
-    const messages: ServerMessage[] = [];
-    let closed: number | null = null;
-    const session = seam.connect({
-      sendText: (text) => messages.push(JSON.parse(text) as ServerMessage),
-      sendBinary: () => undefined,
-      bufferedBytes: 0,
-      close: (code) => (closed = code),
-    });
-    session.receiveText(JSON.stringify({ type: "hello", version: PROTOCOL_VERSION + 1 }));
-    expect(messages[0]).toMatchObject({ type: "result", ok: false });
-    expect(closed).not.toBeNull();
+    const other = rawTab(seam);
+    other.send({ type: "hello", version: PROTOCOL_VERSION + 1 });
+    expect(other.messages[0]).toMatchObject({ type: "result", ok: false });
+    expect(other.closedWith()).not.toBeNull();
     release();
     await settle();
     const later = openTab(seam, rig.clock);

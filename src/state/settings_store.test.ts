@@ -12,7 +12,7 @@ import { Stored, type KeyValueStore, type StoredValue } from "../platform/key_va
 import { MemoryFiles } from "../platform/memory_files.js";
 import { NodeFiles } from "../platform/node/node_files.js";
 import { SeededRandom } from "../platform/random.js";
-import { FixtureProfile } from "../spectral/fixture_profile.js";
+import { washProfile } from "../spectral/testing/profile_fixtures.js";
 import {
   cidHex,
   defaultEngineSettings,
@@ -67,19 +67,7 @@ const layers = [
   new LayerConfig({ id: "layer2", name: "Top", effect, opacity: 0.5 }),
 ];
 const sink = new SinkSpec({ id: "s1", name: "Node", host: "10.0.0.9", universeCount: 2 });
-const wash = new FixtureProfile({
-  id: "wash",
-  manufacturer: "Acme",
-  model: "Wash 5",
-  channels: ["R", "G", "B", "W", "A"],
-  calibrationMatrix: [
-    [1, 0, 0],
-    [0, 1, 0],
-    [0, 0, 1],
-    [0.3, 0.3, 0.3],
-    [0.6, 0.4, 0],
-  ],
-});
+const wash = washProfile();
 const venue = new Venue("Hall", 50, 20, VenueUnits.metres, [
   new PlacedDevice({ id: "d1", specId: "tape_5m_60", xFt: 4, yFt: 5.5, universe: 1, startChannel: 0 }),
 ]);
