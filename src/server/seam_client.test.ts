@@ -123,9 +123,15 @@ describe("SeamClient against the server", () => {
     client.start();
     await until(client, (s) => s.status.state === "starting");
     await expect(client.call("add", 1)).rejects.toThrow("Not connected");
+    // A view that starts watching meanwhile gets its telemetry from the welcome on.
+    client.watch(["telemetry:ticks"]);
+    const ticks = new Promise<JsonValue | undefined>((resolve) => {
+      const off = client.onTelemetry((values) => (off(), resolve(values.ticks)));
+    });
     engine.set(3);
     started();
     expect((await until(client, (s) => s.status.state === "connected")).slices).toEqual({ count: 3 });
+    expect(await ticks).toBe(7);
   });
 
   it("reconnects with back-off after the engine goes away and takes a fresh welcome and its subscriptions", async () => {

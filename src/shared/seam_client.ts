@@ -317,8 +317,10 @@ export class SeamClient {
     }
   }
 
+  /** Sends a subscription change once the hello is answered (the engine keeps those of a starting tab for its welcome). */
   private _sendIfWelcomed(message: ClientMessage): void {
-    if (this._snapshot.status.state === "connected") this._send(message);
+    const state = this._snapshot.status.state;
+    if (state === "connected" || state === "starting") this._send(message);
   }
 
   private _setStatus(change: Partial<ConnectionStatus>): void {
