@@ -129,17 +129,23 @@ export function parseFrames(buffer: Uint8Array): ParsedFrames {
 // ---------------------------------------------------------------------------------------------------------------
 // Frame writers
 
-/** The 55AA frame with CRC-32: n + 24 bytes. */
-export function frame55aaCrc(command: number, payload: Uint8Array, seq: number): Uint8Array {
-  const n = payload.length;
-  const b = new Uint8Array(n + 24);
+/** A 55AA frame with a `trailer`-byte trailer (CRC-32 or HMAC, then the suffix); all but the CRC or HMAC written. */
+function start55aa(command: number, payload: Uint8Array, seq: number, trailer: number): Uint8Array {
+  const b = new Uint8Array(16 + payload.length + trailer);
   putU32(b, 0, PREFIX_55AA);
   putU32(b, 4, seq);
   putU32(b, 8, command);
-  putU32(b, 12, n + 8);
+  putU32(b, 12, payload.length + trailer);
   b.set(payload, 16);
+  putU32(b, b.length - 4, SUFFIX_55AA);
+  return b;
+}
+
+/** The 55AA frame with CRC-32: n + 24 bytes. */
+export function frame55aaCrc(command: number, payload: Uint8Array, seq: number): Uint8Array {
+  const n = payload.length;
+  const b = start55aa(command, payload, seq, 8);
   putU32(b, 16 + n, crc32(b.subarray(0, 16 + n)));
-  putU32(b, 20 + n, SUFFIX_55AA);
   return b;
 }
 
@@ -152,14 +158,8 @@ export function frame55aaHmac(
   seq: number,
 ): Uint8Array {
   const n = payload.length;
-  const b = new Uint8Array(n + 52);
-  putU32(b, 0, PREFIX_55AA);
-  putU32(b, 4, seq);
-  putU32(b, 8, command);
-  putU32(b, 12, n + 36);
-  b.set(payload, 16);
+  const b = start55aa(command, payload, seq, 36);
   b.set(crypto.hmacSha256(hmacKey, b.subarray(0, 16 + n)), 16 + n);
-  putU32(b, 48 + n, SUFFIX_55AA);
   return b;
 }
 
