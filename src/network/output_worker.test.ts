@@ -532,6 +532,12 @@ describe("packetShapeOf", () => {
       536,
     ],
     [
+      "KiNET v2, 10 channels a port (padded to 24)",
+      { transport: LightTransport.kinet, settings: { kinetVersion: "v2", kinetChannelsPerPort: "10" } },
+      1,
+      48,
+    ],
+    [
       "KiNET v2, held",
       {
         transport: LightTransport.kinet,
