@@ -8,6 +8,7 @@ import type { SinkTelemetry } from "../lights/domain/light_sink.js";
 import type { SinkStatus } from "../lights/domain/light_types.js";
 import { enumerateLocalAddresses, type LocalAddress } from "../lights/discovery/local_address.js";
 import type { DiscoveryPass } from "../lights/registry/light_registry.js";
+import { InputLimits, quote } from "../models/input_limits.js";
 import { asBool, asObject, asText, type JsonObject } from "../models/json_reader.js";
 import { LinkState, type SinkHealth } from "../network/connectivity/link_health.js";
 import {
@@ -213,15 +214,18 @@ function formValues(obj: JsonObject, key: string): Map<string, string> {
   const values = asObject(required(obj, key), key);
   const out = new Map<string, string>();
   for (const [name, value] of values) {
-    if (value === null) throw new ArgumentError(`the value of "${name}" is missing`);
-    out.set(name, asText(value, `the value of "${name}"`));
+    if (value === null) throw new ArgumentError(`the value of ${quote(name)} is missing`);
+    out.set(
+      name,
+      asText(value, `the value of ${quote(name)}`, name === "host" ? InputLimits.host : InputLimits.name),
+    );
   }
   return out;
 }
 
 function onlyFormKeys(values: ReadonlyMap<string, string>, keys: readonly string[], form: string): void {
   for (const key of values.keys()) {
-    if (!keys.includes(key)) throw new ArgumentError(`the form ${form} has no field "${key}"`);
+    if (!keys.includes(key)) throw new ArgumentError(`the form ${form} has no field ${quote(key)}`);
   }
 }
 
@@ -280,7 +284,7 @@ export function parseSetBindAddressArgs(args: JsonValue): { id: string; address:
   if (raw === undefined) throw new ArgumentError('"address" is missing (null for Automatic)');
   let address: string | null = null;
   if (raw !== null) {
-    const text = asText(raw, "address").trim();
+    const text = asText(raw, "address", InputLimits.host).trim();
     if (text !== "" && text !== "0.0.0.0") {
       if (!isIpv4Literal(text)) throw new ArgumentError(`"${text}" is not an IPv4 address`);
       address = text;
@@ -292,7 +296,7 @@ export function parseSetBindAddressArgs(args: JsonValue): { id: string; address:
 export function parseSetHostArgs(args: JsonValue): { id: string; host: string } {
   const obj = argsObject(args, "{ id, host }");
   refuseUnknown(obj, ["id", "host"], "argument");
-  const host = asText(required(obj, "host"), "host").trim();
+  const host = asText(required(obj, "host"), "host", InputLimits.host).trim();
   if (host === "") throw new ArgumentError("host must not be empty");
   return { id: nonEmptyText(obj, "id"), host };
 }

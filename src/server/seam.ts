@@ -1,3 +1,4 @@
+import { checkPlainBounds, clip, InputLimits } from "../models/input_limits.js";
 import type { Clock, Timers } from "../platform/clock.js";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable.js";
 import { errorText } from "../platform/errors.js";
@@ -433,9 +434,11 @@ export class Seam implements Disposable {
     }
     let args: unknown;
     try {
+      // Sizes first, so no validator (and nothing it hands on) ever holds more than the limits allow.
+      checkPlainBounds(message.args, "arguments");
       args = handler.parse(message.args);
     } catch (error) {
-      session.send({ type: "result", id: message.id, ok: false, error: errorText(error) });
+      session.send({ type: "result", id: message.id, ok: false, error: resultErrorText(error) });
       return;
     }
     const answer = (value: JsonValue | void) => {
@@ -445,7 +448,7 @@ export class Seam implements Disposable {
     const refuse = (error: unknown) => {
       this.refreshSlices();
       if (!session.isClosed)
-        session.send({ type: "result", id: message.id, ok: false, error: errorText(error) });
+        session.send({ type: "result", id: message.id, ok: false, error: resultErrorText(error) });
     };
     let outcome: JsonValue | void | Promise<JsonValue | void>;
     try {
@@ -579,6 +582,11 @@ export class Seam implements Disposable {
       // The error sink failed too; nothing more to do.
     }
   }
+}
+
+/** An error's text as a tab is sent it: never longer than the error-text limit, whatever it quotes. */
+function resultErrorText(error: unknown): string {
+  return clip(errorText(error), InputLimits.errorText);
 }
 
 function eventKey(stream: string, key: string): string {

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
+import { InputLimits } from "../models/input_limits.js";
 import type { Timers } from "../platform/clock.js";
 import type { Disposable } from "../platform/disposable.js";
 import { errorText } from "../platform/errors.js";
@@ -95,7 +96,7 @@ export class ChromaweftServer implements Disposable {
     this._static = new StaticFiles(_options.uiRoot);
     this._wss = new WebSocketServer({
       noServer: true,
-      maxPayload: _options.maxMessageBytes ?? 16 * 1024 * 1024,
+      maxPayload: _options.maxMessageBytes ?? InputLimits.messageBytes,
       perMessageDeflate: false,
     });
     this._wss.on("error", (e) => this._onError(`websocket: ${errorText(e)}`));
