@@ -18,6 +18,7 @@ import {
   withBindAddress,
 } from "../network/connectivity/interface_selection.js";
 import type { BindReport } from "../network/output_messages.js";
+import { checkOutputHost } from "../network/output_rules.js";
 import type { SinkSpec } from "../network/output_spec.js";
 import type { Clock } from "../platform/clock.js";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable.js";
@@ -368,7 +369,9 @@ export async function setHost(source: OutputsSource, id: string, host: string): 
   if (!transportFacts.runsInWorker(spec.transport)) {
     throw new ArgumentError(`"${spec.name}" is not a UDP output (${transportFacts.label(spec.transport)})`);
   }
-  await source.addSink(spec.copyWith({ host, multicast: false }));
+  const pointed = spec.copyWith({ host, multicast: false });
+  checkOutputHost(pointed);
+  await source.addSink(pointed);
 }
 
 /** Registers the outputs slices, telemetry and operations; disposing the handle removes them again. */
