@@ -1,6 +1,6 @@
 import { checkPlainBounds, clip, InputLimits } from "../models/input_limits.js";
 import type { Clock, Timers } from "../platform/clock.js";
-import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable.js";
+import { toDisposable, type Disposable } from "../platform/disposable.js";
 import { errorText } from "../platform/errors.js";
 import { fireAndForget } from "../platform/fire_and_forget.js";
 import { decodeBinaryFrame, encodeBinaryFrame } from "../shared/binary_frame.js";
@@ -13,10 +13,10 @@ import {
   encodeMessage,
   protocolVersionCloseCode,
   type CallMessage,
-  type ServerMessage,
   type Topic,
 } from "../shared/protocol.js";
 import { PatchCoalescer, defaultPatchIntervalMs } from "./patch_coalescer.js";
+import { Session, type SeamSession, type SessionHost, type SessionLimits } from "./seam_session.js";
 import type {
   BinaryChannel,
   BinaryReceiver,
@@ -37,19 +37,25 @@ export interface SeamOptions {
   onError?: (text: string) => void;
   patchIntervalMs?: number;
   telemetryIntervalMs?: number;
-  /** A binary frame is skipped for a session whose socket holds more than this many unsent bytes. */
+  /**
+   * A socket holding more than this many unsent bytes is backed up: binary frames are skipped, and slice patches and
+   * telemetry wait (the newest is sent once it drains).
+   */
   binaryBackpressureBytes?: number;
+  /** A session whose socket holds more than this many unsent bytes is closed (a tab that stopped reading). */
+  sessionQueueCapBytes?: number;
 }
+
+/** Unsent bytes above which a socket counts as backed up. */
+export const defaultBackpressureBytes = 256 * 1024;
+
+/** Unsent bytes above which a session is closed: a welcome of a full show is far below this. */
+export const defaultSessionQueueCapBytes = 16 * 1024 * 1024;
 
 /** Close codes the seam uses. */
 export const closeCodes = { goingAway: 1001, protocolVersion: protocolVersionCloseCode } as const;
 
-/** Connected tab, as the seam drives it. */
-export interface SeamSession extends Disposable {
-  readonly id: string;
-  receiveText(text: string): void;
-  receiveBinary(bytes: Uint8Array): void;
-}
+export type { SeamSession };
 
 interface SliceEntry {
   provider: SliceProvider;
@@ -77,7 +83,13 @@ export class Seam implements Disposable {
   private readonly _timers: Timers;
   private readonly _onError: (text: string) => void;
   private readonly _telemetryIntervalMs: number;
-  private readonly _backpressureBytes: number;
+  private readonly _limits: SessionLimits;
+  private readonly _host: SessionHost = {
+    handleText: (session, text) => this._handleText(session, text),
+    handleBinary: (session, bytes) => this._handleBinary(session, bytes),
+    forget: (session) => this._forget(session),
+    overflowed: (session, reason) => this._onError(`session ${session.id} closed: ${reason}`),
+  };
   private readonly _slices = new Map<string, SliceEntry>();
   private readonly _operations = new Map<string, OperationHandler<unknown>>();
   private readonly _telemetry = new Map<string, TelemetryProvider>();
@@ -99,7 +111,10 @@ export class Seam implements Disposable {
     this._timers = options.timers;
     this._onError = options.onError ?? (() => undefined);
     this._telemetryIntervalMs = options.telemetryIntervalMs ?? 100;
-    this._backpressureBytes = options.binaryBackpressureBytes ?? 256 * 1024;
+    this._limits = {
+      backpressureBytes: options.binaryBackpressureBytes ?? defaultBackpressureBytes,
+      queueCapBytes: options.sessionQueueCapBytes ?? defaultSessionQueueCapBytes,
+    };
     this._coalescer = new PatchCoalescer(
       this._clock,
       this._timers,
@@ -180,7 +195,7 @@ export class Seam implements Disposable {
         for (const s of seam._sessions) {
           if (s.context !== context) continue;
           if (!s.welcomed || s.isClosed || !s.topics.has(topic)) return false;
-          if (s.bufferedBytes > seam._backpressureBytes) {
+          if (s.isBackedUp) {
             s.skippedFrames++;
             return false;
           }
@@ -302,7 +317,7 @@ export class Seam implements Disposable {
         dispose: () => undefined,
       };
     }
-    const session = new Session(String(this._nextSession++), transport, this);
+    const session = new Session(String(this._nextSession++), transport, this._host, this._limits);
     this._sessions.add(session);
     return session;
   }
@@ -327,8 +342,7 @@ export class Seam implements Disposable {
 
   // ---- internals used by sessions ----
 
-  /** @internal */
-  _handleText(session: Session, text: string): void {
+  private _handleText(session: Session, text: string): void {
     const decoded = decodeClientMessage(text);
     if (!decoded.ok) {
       session.send({ type: "result", id: decoded.id, ok: false, error: decoded.error });
@@ -375,8 +389,7 @@ export class Seam implements Disposable {
     }
   }
 
-  /** @internal */
-  _handleBinary(session: Session, bytes: Uint8Array): void {
+  private _handleBinary(session: Session, bytes: Uint8Array): void {
     if (!session.welcomed) return;
     const frame = decodeBinaryFrame(bytes);
     if (!frame) return;
@@ -389,8 +402,7 @@ export class Seam implements Disposable {
     }
   }
 
-  /** @internal */
-  _forget(session: Session): void {
+  private _forget(session: Session): void {
     this._sessions.delete(session);
     this._updateTelemetryTimer();
   }
@@ -473,8 +485,15 @@ export class Seam implements Disposable {
       entry.dirty = false;
       entry.current = this._readSlice(entry);
     }
+    let held = false;
     for (const session of this._sessions) {
       if (!session.welcomed) continue;
+      // A backed-up socket gets nothing now; what it was last sent stays its record, so once it drains it gets
+      // the newest state of every slice that changed meanwhile, once.
+      if (session.isBackedUp) {
+        held = true;
+        continue;
+      }
       let changed: Record<string, JsonValue> | null = null;
       for (const [name, entry] of this._slices) {
         const text = entry.current;
@@ -485,6 +504,7 @@ export class Seam implements Disposable {
       }
       if (changed) session.send({ type: "patch", slices: changed });
     }
+    if (held) this._coalescer.request();
   }
 
   /** The slice's JSON text; a provider that fails keeps its previous value. */
@@ -531,7 +551,8 @@ export class Seam implements Disposable {
       return value;
     };
     for (const session of this._sessions) {
-      if (!session.welcomed) continue;
+      // A backed-up socket skips this sample; the next one after it drains is the newest.
+      if (!session.welcomed || session.isBackedUp) continue;
       let values: Record<string, JsonValue> | null = null;
       for (const t of session.topics) {
         if (!t.startsWith("telemetry:")) continue;
@@ -564,7 +585,7 @@ export class Seam implements Disposable {
 
   private _sendFrame(session: Session, frame: Uint8Array): void {
     if (!session.welcomed || session.isClosed) return;
-    if (session.bufferedBytes > this._backpressureBytes) {
+    if (session.isBackedUp) {
       session.skippedFrames++;
       return;
     }
@@ -591,94 +612,4 @@ function resultErrorText(error: unknown): string {
 
 function eventKey(stream: string, key: string): string {
   return `${stream}\u0000${key}`;
-}
-
-class Session implements SeamSession {
-  welcomed = false;
-  isClosed = false;
-  skippedFrames = 0;
-  lastTelemetry: string | null = null;
-  readonly topics = new Set<Topic>();
-  /** Slice name -> the JSON text this session last received. */
-  readonly sliceTexts = new Map<string, string>();
-  readonly context: SessionContext;
-  private readonly _owned = new DisposableStore();
-
-  constructor(
-    readonly id: string,
-    private readonly _transport: SessionTransport,
-    private readonly _seam: Seam,
-  ) {
-    const owned = this._owned;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
-    this.context = {
-      id,
-      own: (item) => owned.add(item),
-      get isClosed() {
-        return self.isClosed;
-      },
-      sendEvent: (stream, value) => {
-        if (self.welcomed) self.send({ type: "event", stream, key: null, value });
-      },
-    };
-  }
-
-  get bufferedBytes(): number {
-    return this._transport.bufferedBytes;
-  }
-
-  receiveText(text: string): void {
-    if (this.isClosed) return;
-    this._seam._handleText(this, text);
-  }
-
-  receiveBinary(bytes: Uint8Array): void {
-    if (this.isClosed) return;
-    this._seam._handleBinary(this, bytes);
-  }
-
-  send(message: ServerMessage): void {
-    this.sendText(encodeMessage(message));
-  }
-
-  sendText(text: string): void {
-    if (this.isClosed) return;
-    try {
-      this._transport.sendText(text);
-    } catch {
-      // A socket that fails to send is closing; its close event ends the session.
-    }
-  }
-
-  sendBinary(bytes: Uint8Array): void {
-    if (this.isClosed) return;
-    try {
-      this._transport.sendBinary(bytes);
-    } catch {
-      // As above.
-    }
-  }
-
-  closeWith(code: number, reason: string): void {
-    if (this.isClosed) return;
-    try {
-      this._transport.close(code, reason);
-    } catch {
-      // Closing a socket that is already gone.
-    }
-    this.dispose();
-  }
-
-  /** The socket has closed: drop the session and everything it owned. */
-  dispose(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
-    this._seam._forget(this);
-    try {
-      this._owned.dispose();
-    } catch {
-      // An owned object failed to dispose; the session is gone regardless.
-    }
-  }
 }

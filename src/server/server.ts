@@ -198,6 +198,9 @@ export class ChromaweftServer implements Disposable {
         return ws.bufferedAmount;
       },
       close: (code, reason) => ws.close(code, reason),
+      // The peer reads nothing, so a close frame would wait behind what it has not read: drop the socket and all
+      // it holds at once (the seam logs the reason).
+      abort: () => ws.terminate(),
     };
     const session: SeamSession = this._options.seam.connect(transport);
     ws.on("pong", () => this._alive.set(ws, true));
