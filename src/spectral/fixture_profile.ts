@@ -4,7 +4,7 @@
 // response curve and the white-point factor, is scaled by master × alpha, held to 1 and raised to the channel's
 // gamma before it becomes a byte. The dimmer channel, when there is one, carries master × alpha alone.
 
-import { InputLimits, quote } from "../models/input_limits.js";
+import { InputLimits, quote, withinLimit } from "../models/input_limits.js";
 import { ArgumentError, FormatError } from "../platform/errors.js";
 import {
   type JsonObject,
@@ -196,7 +196,7 @@ export class FixtureProfile {
   static fromJson(map: JsonObject): FixtureProfile {
     const channelList = readList(map, "channels");
     if (channelList === null) throw new TypeError("channels: required, but missing");
-    const channels = channelList.map(textForm);
+    const channels = channelList.map((c, i) => withinLimit(textForm(c), `channels[${i}]`, InputLimits.name));
     const declared = readOptionalInt(map, "channelCount");
     if (declared !== null && declared !== channels.length) {
       const rawId = map.get("id");
