@@ -109,7 +109,7 @@ async function run(args: MainArgs): Promise<void> {
     tcp: new NodeTcpNetwork(timers),
     ble,
     crypto: new NodeCrypto(),
-    mdns: new NodeMdnsClientFactory(timers),
+    mdns: new NodeMdnsClientFactory(timers, clock),
     udp,
     ports,
   });
@@ -161,7 +161,7 @@ async function run(args: MainArgs): Promise<void> {
           sockets: udp,
           clock,
           timers,
-          mdns: new NodeMdnsClientFactory(timers),
+          mdns: new NodeMdnsClientFactory(timers, clock),
         }),
       onError: logError,
     }),
