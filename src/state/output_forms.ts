@@ -15,7 +15,7 @@ import { ArgumentError } from "../platform/errors.js";
 export const DEFAULT_PIXEL_STRING_PIXELS = 60;
 
 /** The form keys whose values are whole numbers. */
-export const numericFormKeys: readonly string[] = [
+export const wholeNumberFormKeys: readonly string[] = [
   "port",
   "pixels",
   "universeStart",
@@ -34,7 +34,7 @@ function nonBlank(text: string | undefined): string | null {
 
 /** Refuses a numeric field that is neither blank nor a decimal whole number ("1e3", "0.5", "abc"). */
 function checkNumbers(values: ReadonlyMap<string, string>): void {
-  for (const key of numericFormKeys) {
+  for (const key of wholeNumberFormKeys) {
     const text = nonBlank(values.get(key));
     if (text !== null && parseDecimalInt(text) === undefined) {
       throw new ArgumentError(`${key} must be a whole number, got ${quote(text)}`);
