@@ -1,7 +1,7 @@
 import { isBroadcastIpv4, type HostResolver } from "../../platform/host.js";
 import type { UdpSocket } from "../../platform/udp.js";
 import { ARTNET_PORT, ArtNetPacketBuilder } from "../../network/artnet.js";
-import { checkArtNetUniverses, maxArtNetUniverse } from "../../network/output_rules.js";
+import { checkArtNetUniverses } from "../../network/output_rules.js";
 import type { SinkSpec } from "../../network/output_spec.js";
 import { LightDriver, type ManualAddSpec } from "../domain/light_driver.js";
 import type { LightFrame } from "../domain/light_frame.js";
@@ -50,8 +50,6 @@ export class ArtNetNodeDriver extends LightDriver {
     );
   }
 }
-
-export { maxArtNetUniverse };
 
 /** One shared block of zero channels for every Art-Net blackout. */
 const zeroUniverse = new Uint8Array(512);

@@ -1,7 +1,7 @@
 import { requireIpv4Literal, type HostResolver } from "../../platform/host.js";
 import type { UdpSocket } from "../../platform/udp.js";
 import { DDP_PORT, DdpPacketBuilder } from "../../network/ddp.js";
-import { checkWledHold, wledHoldRange } from "../../network/output_rules.js";
+import { checkWledHold } from "../../network/output_rules.js";
 import type { SinkSpec } from "../../network/output_spec.js";
 import { TransportSettings } from "../../network/transport_settings.js";
 import { WLED_REALTIME_PORT, WledRealtime } from "../../network/wled_realtime.js";
@@ -212,8 +212,6 @@ export class DdpSink extends PixelSink {
     this.packetBuilder.buildFrame(this.pixelBuffer, send);
   }
 }
-
-export { wledHoldRange };
 
 /** A WLED output over its realtime protocol (DNRGB), 489 LEDs a packet; the host must be an IPv4 address. */
 export class WledUdpSink extends PixelSink {
