@@ -22,7 +22,7 @@ function newest(dir) {
 run("node", ["scripts/build_native.mjs", "--quiet"]);
 run("npx", ["tsc", "-p", "tsconfig.build.json"]);
 
-if (existsSync("src/ui/index.html")) {
+if (existsSync("src/ui/shell/index.html")) {
   const out = "dist/ui/index.html";
   const built = existsSync(out) ? statSync(out).mtimeMs : 0;
   const sources = Math.max(
