@@ -108,6 +108,12 @@ describe("NodeUdpPortHub", () => {
       ["239.255.0.3@", "239.255.0.4@"],
     ]);
 
+    // Left while its join waits for a socket: the group is not kept.
+    const leaving = b.addMembership(group(9));
+    b.dropMembership(group(9));
+    await leaving;
+    expect(held().flat()).not.toContain("239.255.0.9@");
+
     // Closed while a join waits for its socket: the group is not kept.
     const c = await hub.subscribe(5568, () => undefined);
     const late = c.addMembership(group(8));

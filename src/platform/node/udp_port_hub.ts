@@ -148,6 +148,8 @@ class HubSubscription implements UdpPortSubscription {
   private readonly _groups = new Set<string>();
   /** Joins under way: membership key → the join's outcome. */
   private readonly _joining = new Map<string, Promise<void>>();
+  /** Joins under way that were left meanwhile. */
+  private readonly _dropWhenJoined = new Set<string>();
 
   constructor(
     private readonly _hub: NodeUdpPortHub,
@@ -177,7 +179,10 @@ class HubSubscription implements UdpPortSubscription {
     const key = groupKey(group, interfaceAddress);
     if (this._groups.has(key)) return Promise.resolve();
     const under = this._joining.get(key);
-    if (under) return under;
+    if (under) {
+      this._dropWhenJoined.delete(key); // joined again before the first join completed
+      return under;
+    }
     const joining = this._hub.joinGroup(this._entry, group, interfaceAddress).then(
       () => {
         this._joining.delete(key);
@@ -186,10 +191,16 @@ class HubSubscription implements UdpPortSubscription {
           this._hub.releaseGroup(this._entry, key);
           throw new SocketError("socket is closed");
         }
+        if (this._dropWhenJoined.delete(key)) {
+          // Left while joining: the join is undone as it completes.
+          this._hub.releaseGroup(this._entry, key);
+          return;
+        }
         this._groups.add(key);
       },
       (error: unknown) => {
         this._joining.delete(key);
+        this._dropWhenJoined.delete(key);
         throw error;
       },
     );
@@ -199,6 +210,7 @@ class HubSubscription implements UdpPortSubscription {
 
   dropMembership(group: string, interfaceAddress?: string): void {
     const key = groupKey(group, interfaceAddress);
+    if (this._joining.has(key)) this._dropWhenJoined.add(key);
     if (!this._groups.delete(key)) return;
     this._hub.releaseGroup(this._entry, key);
   }
