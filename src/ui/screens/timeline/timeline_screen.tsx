@@ -47,7 +47,7 @@ import { Icon } from "../../widgets/icons.js";
 import { ShowIcon } from "../../widgets/show_icons.js";
 import { Tooltip } from "../../widgets/tooltip.js";
 import { useTheme } from "../../shell/theme_context.js";
-import { errorText, useAlive, useWidth } from "../../shell/screen_support.js";
+import { errorText, useAlive, useScreenWidth } from "../../shell/screen_support.js";
 
 /** From this width on the events stand in a column of their own. */
 export const twoColumnsFromPx = 1000;
@@ -189,7 +189,7 @@ export function TimelineScreen() {
   const [scrub, setScrub] = useState<number | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [available, setAvailable] = useState(600);
-  const [box, width] = useWidth();
+  const width = useScreenWidth();
   const alive = useAlive();
 
   const report = useCallback(
@@ -215,7 +215,7 @@ export function TimelineScreen() {
 
   if (state === null || timeline === null) {
     return (
-      <div ref={box} className="cw-timeline-screen">
+      <div className="cw-timeline-screen">
         <EmptyHint icon="clock" text="Waiting for the engine's timeline." />
       </div>
     );
@@ -314,7 +314,7 @@ export function TimelineScreen() {
   const wide = width >= twoColumnsFromPx;
   const label = addBarLabel(position);
   return (
-    <div ref={box} className="cw-timeline-screen" data-layout={wide ? "two-columns" : "one-column"}>
+    <div className="cw-timeline-screen" data-layout={wide ? "two-columns" : "one-column"}>
       {lastError !== null && <ErrorBanner message={lastError} />}
       {wide ? (
         <div className="cw-tl-columns">
