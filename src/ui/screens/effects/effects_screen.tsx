@@ -171,7 +171,9 @@ function EffectsLayout({ state, actions }: { state: LayersState; actions: Screen
         </div>
       ) : (
         <div className="cw-effects-column cw-effects-single">
-          <PreviewCard />
+          <div className="cw-effects-sticky">
+            <PreviewCard />
+          </div>
           {left}
         </div>
       )}

@@ -41,7 +41,15 @@ import {
   type EventTarget,
 } from "./timeline_model.js";
 import { TrackCard, type TrackActions } from "./timeline_track.js";
-import { EmptyHint, ErrorBanner, SectionCard, Slider, StatusPill, ToggleChip } from "../../widgets/common.js";
+import {
+  EmptyHint,
+  ErrorBanner,
+  FitWidth,
+  SectionCard,
+  Slider,
+  StatusPill,
+  ToggleChip,
+} from "../../widgets/common.js";
 import { confirmDialog, showSnack } from "../../widgets/dialogs.js";
 import { Icon } from "../../widgets/icons.js";
 import { ShowIcon } from "../../widgets/show_icons.js";
@@ -116,9 +124,11 @@ function Transport({
       child={
         <div className="cw-tl-transport">
           <div className="cw-tl-clock-line">
-            <span className="cw-mono cw-tl-clock" data-state={clockState} data-testid="timeline-clock">
-              {formatTimecode(shown)}
-            </span>
+            <FitWidth className="cw-tl-clock-fit">
+              <span className="cw-mono cw-tl-clock" data-state={clockState} data-testid="timeline-clock">
+                {formatTimecode(shown)}
+              </span>
+            </FitWidth>
             <span className="cw-mono cw-tl-length">/ {formatTimecodeShort(timeline.duration)}</span>
           </div>
           <div className="cw-tl-buttons">
