@@ -103,6 +103,7 @@ async function run(args: MainArgs): Promise<void> {
     createPcmSource: () => microphone,
     assets: new NodeAssetReader(),
     gpu: new WebGpu(),
+    forceGpu: args.forceGpu,
     images: new NodeImageDecoder(),
     raster,
     threads: nodeOutputThreads(),

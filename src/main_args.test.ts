@@ -12,7 +12,15 @@ describe("parseMainArgs", () => {
     ],
     [["--port=0", "--host=::1"], { port: 0, host: "::1", dataDir: "/home/ada/.local/share/chromaweft" }],
   ])("reads %j", (argv, expected) => {
-    expect(parseMainArgs(argv, linux)).toEqual(expected);
+    expect(parseMainArgs(argv, linux)).toEqual({ ...expected, forceGpu: false });
+  });
+
+  it.each([
+    ["1", true],
+    ["0", false],
+    ["", false],
+  ])("forces the GPU path with CW_FORCE_GPU=%j: %s", (value, forced) => {
+    expect(parseMainArgs([], { ...linux, env: { CW_FORCE_GPU: value } }).forceGpu).toBe(forced);
   });
 
   it.each([

@@ -4,6 +4,8 @@ export interface MainArgs {
   port: number;
   host: string;
   dataDir: string;
+  /** CW_FORCE_GPU=1: the effect programs run on a software GPU adapter too (by default the CPU twins draw there). */
+  forceGpu: boolean;
 }
 
 /** What the default data folder depends on. */
@@ -13,7 +15,9 @@ export interface HostEnvironment {
   env: Record<string, string | undefined>;
 }
 
-export const usage = "usage: chromaweft [--port N] [--host H] [--data-dir D]";
+export const usage =
+  "usage: chromaweft [--port N] [--host H] [--data-dir D]\n" +
+  "CW_FORCE_GPU=1 in the environment runs the effect programs on a software GPU adapter too.";
 
 /**
  * The per-user application-data folder: %APPDATA%\Chromaweft on Windows, ~/Library/Application Support/Chromaweft
@@ -79,5 +83,10 @@ export function parseMainArgs(argv: readonly string[], host: HostEnvironment): M
         throw new ArgumentError(`unknown argument "${arg}"`);
     }
   }
-  return { port, host: hostName, dataDir: dataDir ?? defaultDataDir(host) };
+  return {
+    port,
+    host: hostName,
+    dataDir: dataDir ?? defaultDataDir(host),
+    forceGpu: host.env.CW_FORCE_GPU === "1",
+  };
 }

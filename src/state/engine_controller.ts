@@ -10,6 +10,7 @@ import { PatchMatrix } from "../engine/patch_matrix.js";
 import { LayerCompositor } from "../engine/renderer/layer_compositor.js";
 import type { MediaPlatform } from "../engine/renderer/media_decoding.js";
 import { ShaderEngine } from "../engine/renderer/shader_engine.js";
+import { cpuByDesignText, programFailuresText } from "../engine/renderer/gpu_path.js";
 import type { LightDriverCatalog } from "../lights/domain/light_driver.js";
 import { LightRegistry } from "../lights/registry/light_registry.js";
 import { buildDefaultCatalog, buildDefaultProviders } from "../lights/registry/default_catalog.js";
@@ -99,6 +100,8 @@ export interface EngineControllerDeps {
   /** The effect programs, and the GPU they run on (none: every effect is drawn on the CPU). */
   assets: AssetReader;
   gpu: Gpu | null;
+  /** Runs the effect programs on a software GPU adapter too (by default the CPU twins draw there). */
+  forceGpu?: boolean;
   /** The image decoder and raster canvas of the media and text layers (their files come from `files`). */
   images: ImageDecoder;
   raster: Raster;
@@ -268,7 +271,12 @@ export class EngineController {
     this._renderBuffer = new Uint8Array(CANVAS_BYTES);
     this._resampler = new FrameResampler();
     this._rgbOut = new Uint8Array(FRAME_CELLS * 3);
-    this.shaders = new ShaderEngine({ assets: deps.assets, timers: deps.timers, gpu: deps.gpu });
+    this.shaders = new ShaderEngine({
+      assets: deps.assets,
+      timers: deps.timers,
+      gpu: deps.gpu,
+      forceGpu: deps.forceGpu ?? false,
+    });
     const media: MediaPlatform = { files: deps.files, images: deps.images, raster: deps.raster };
     this.compositor =
       deps.createCompositor?.(this.shaders, media) ?? new LayerCompositor(this.shaders, media);
@@ -401,13 +409,26 @@ export class EngineController {
       this.processor.rebuildPlan();
     }
 
-    await this._guard(StartupStep.shaders, async () => {
-      await this.shaders.initialize();
-      if (this.shaders.lastError !== null) this.lastError = this.shaders.lastError;
-    });
+    // Compiling runs beside the other steps, so that a restored output starts before it ends: light comes first,
+    // and the CPU twins draw the effects until the programs are ready.
+    const shadersCompiled = this._guard(StartupStep.shaders, () => this._compileShaders());
     await this._guard(StartupStep.scenes, () => this.sceneManager.load());
     await this._guard(StartupStep.settings, () => this._restoreSettings());
+    await shadersCompiled;
     this._announce();
+  }
+
+  /**
+   * Compiles the effect programs. Programs that a GPU failed to load become the error text, every one of them
+   * named; a machine that draws on the CPU by design (no adapter, or only a software one) gets a start-up line
+   * that says so instead.
+   */
+  private async _compileShaders(): Promise<void> {
+    await this.shaders.initialize();
+    const failed = programFailuresText(this.shaders.loadFailures) ?? this.shaders.lastError;
+    if (failed !== null) this.lastError = failed;
+    const fact = this.gpuFact;
+    if (fact !== null) this.startupWarnings.push(fact);
   }
 
   private async _guard(step: string, action: () => Promise<void>): Promise<void> {
@@ -678,6 +699,10 @@ export class EngineController {
   }
   get gpuRendering(): boolean {
     return this.shaders.gpuReady;
+  }
+  /** "GPU: none — effects drawn on the CPU" or the like where the CPU twins draw by design; none otherwise. */
+  get gpuFact(): string | null {
+    return cpuByDesignText(this.shaders.gpuPath);
   }
 
   /** Makes `effect` the active layer's effect, at once or cross-faded over `fade` µs. */
