@@ -390,6 +390,38 @@ describe("EngineController render clock", () => {
     c.dispose();
   });
 
+  it("locks the render clock to the running worker's ticks and then hands every render off", async () => {
+    const { controller: c, ticker, clock, output } = makeRig();
+    await c.initialize(ticker);
+    await c.setOutputEnabled(true);
+    const schedule = { deadlineMicros: 40_000, periodMicros: 25_000 };
+    output.tickScheduleSource.add(schedule);
+    await settle(1);
+    expect(ticker.schedule).toEqual(schedule);
+    expect(c.renderLockedToOutput).toBe(true);
+    // Locked ticks come once per worker tick; one that the timer delivers early still hands its frame off.
+    for (const stepMicros of [25_000, 23_000, 27_000, 25_000]) {
+      ticker.tick(stepMicros);
+      await settle(1);
+      clock.advance(stepMicros / 1000);
+    }
+    expect(output.frames).toHaveLength(4);
+    expect(ticker.workDoneCount).toBe(4);
+
+    // With the worker stopped the clock runs free again, and hand-offs are held to one per 24 ms.
+    output.tickScheduleSource.add(null);
+    await settle(1);
+    expect(ticker.schedule).toBeNull();
+    expect(c.renderLockedToOutput).toBe(false);
+    for (let i = 0; i < 4; i++) {
+      ticker.tick(16_667);
+      await settle(1);
+      clock.advance(16.667);
+    }
+    expect(output.frames).toHaveLength(6);
+    c.dispose();
+  });
+
   it("keeps handing off when the wall clock steps back", async () => {
     const { controller: c, ticker, clock, output } = makeRig();
     await c.initialize(ticker);

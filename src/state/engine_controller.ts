@@ -123,7 +123,10 @@ export interface EngineControllerDeps {
 
 /** The debounced save runs this long after the last change that asks for one. */
 export const PERSIST_DELAY_MS = 1500;
-/** The least time between two hand-offs to the output worker (its schedule is 25 ms). */
+/**
+ * The least time between two hand-offs to the output worker while the render clock runs at its own rate (the
+ * worker's schedule is 25 ms); locked to the worker's ticks, every render is handed off.
+ */
 export const HANDOFF_INTERVAL_MS = 24;
 /** The render-rate window. */
 export const RENDER_RATE_WINDOW_MS = 500;
@@ -199,6 +202,8 @@ export class EngineController {
   diagnosticsSubscription: Disposable | null = null;
   sinkStatusSubscription: Disposable | null = null;
   actionSubscription: Disposable | null = null;
+  /** The render clock's lock to the output worker's ticks. */
+  tickScheduleSubscription: Disposable | null = null;
 
   masterIntensity = 1.0;
   audioEnabled = false;
@@ -224,6 +229,8 @@ export class EngineController {
   windowStart = 0;
   /** A render is in flight. */
   rendering = false;
+  /** The render clock ticks once per tick of the running output worker, just ahead of it. */
+  renderLockedToOutput = false;
   /** The average colour of the last frame handed to the worker. */
   lastAverageColor: AverageColor = { r: 0, g: 0, b: 0 };
   persistTimer: Disposable | null = null;
@@ -403,6 +410,7 @@ export class EngineController {
     this.actionSubscription = this.controlRouter.actions.listen((resolved) => this._applyControl(resolved));
     this.sinkStatusSubscription = this.output.sinkStatus.listen((record) => this._out.onSinkStatus(record));
     this.output.onWorkerExit = () => this._out.onWorkerExit();
+    this.tickScheduleSubscription = this._lockRenderClockToOutput(ticker);
 
     if (this.patch.assignedCount === 0) {
       this.patch.autoPatch(3, MappingMode.serpentine, "generic_rgb_g22", 0);
@@ -470,6 +478,19 @@ export class EngineController {
   }
 
   // ---- render clock and frame path ----
+
+  /**
+   * While the output worker runs, the render clock ticks once per worker tick, just before it, so that every
+   * packet carries a fresh frame (a free 60 Hz clock puts only 30 distinct frames a second on a 40 Hz wire); while
+   * it does not, the clock runs at its own rate for the previews.
+   */
+  private _lockRenderClockToOutput(ticker: Ticker): Disposable {
+    return this.output.tickSchedule.listen((schedule) => {
+      if (ticker.lockTo === undefined) return;
+      ticker.lockTo(schedule);
+      this.renderLockedToOutput = schedule !== null;
+    });
+  }
 
   private _onTick(elapsed: number): void {
     const dt = this.lastTickElapsed === 0 ? FIRST_TICK_DT : (elapsed - this.lastTickElapsed) / 1_000_000;
@@ -546,9 +567,11 @@ export class EngineController {
     this.timings.dmxMs.add((now - lap) / 1000);
 
     if (!this.outputEnabled) return;
-    // Measured on the monotonic clock, so that a wall clock stepped back cannot hold the hand-off up.
+    // Measured on the monotonic clock, so that a wall clock stepped back cannot hold the hand-off up. A clock locked
+    // to the worker's ticks renders once per tick: every one of its frames goes.
     const nowMs = Math.floor(now / 1000);
-    if (this.lastPushMs !== null && nowMs - this.lastPushMs < HANDOFF_INTERVAL_MS) return;
+    const tooSoon = this.lastPushMs !== null && nowMs - this.lastPushMs < HANDOFF_INTERVAL_MS;
+    if (tooSoon && !this.renderLockedToOutput) return;
     this.lastPushMs = nowMs;
     FrameProcessor.gridToRgb(front, this._rgbOut, FRAME_CELLS, blackout, master);
     const avg = FrameProcessor.averageColor(front, FRAME_CELLS, blackout ? 0 : master);
@@ -563,6 +586,7 @@ export class EngineController {
       master,
       blackout,
     });
+    this.renderTicker?.workDone?.();
   }
 
   // ---- output control ----
@@ -876,6 +900,7 @@ export class EngineController {
     this.persistTimer?.dispose();
     this.persistTimer = null;
     this.actionSubscription?.dispose();
+    this.tickScheduleSubscription?.dispose();
     fireAndForget(this.controlRouter.dispose(), () => undefined);
     this.compositor.dispose();
     this.renderTicker?.dispose();
