@@ -17,7 +17,11 @@ function stamp(path, startedMs) {
   utimesSync(path, at, at);
 }
 
-run("node", ["scripts/build_native.mjs", "--quiet"]);
+// The native step checks the same itself; asked here first, an up-to-date addon costs no second Node process.
+const addon = "native/udp_sender/build/Release/udp_sender.node";
+if (isStale(addon, ["native/udp_sender"], (path) => /^native\/udp_sender\/[^/]+\.(c|gyp)$/.test(path))) {
+  run("node", ["scripts/build_native.mjs", "--quiet"]);
+}
 
 // tsc answers in well over a second even when nothing changed; the stamp lets an unchanged tree start at once.
 const engineStamp = "dist/engine/.built";
