@@ -2,9 +2,10 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-// The browser UI: sources in src/ui (it imports src/shared), built into dist/ui, which the engine serves.
+// The browser UI: sources in src/ui (it imports src/shared), its page in src/ui/shell, built into dist/ui, which the
+// engine serves.
 export default defineConfig({
-  root: fileURLToPath(new URL("./src/ui", import.meta.url)),
+  root: fileURLToPath(new URL("./src/ui/shell", import.meta.url)),
   plugins: [react()],
   build: {
     outDir: fileURLToPath(new URL("./dist/ui", import.meta.url)),

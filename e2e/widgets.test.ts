@@ -5,7 +5,7 @@ import { launchBrowser } from "./helpers/browser.js";
 import { buildHarness, startHarnessServer, type HarnessServer } from "./helpers/widget_harness.js";
 
 declare global {
-  /** What the harness page offers its tests (src/ui/testing/widget_harness.tsx). */
+  /** What the harness page offers its tests (src/ui/widgets/testing/widget_harness.tsx). */
   interface Window {
     cwHarness: {
       answers: unknown[];

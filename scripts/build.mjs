@@ -33,7 +33,7 @@ if (isStale(engineStamp, engineInputs, accept)) {
   stamp(engineStamp, started);
 }
 
-if (existsSync("src/ui/index.html")) {
+if (existsSync("src/ui/shell/index.html")) {
   const uiInputs = ["src/ui", "src/shared", "src/models", "vite.config.ts"];
   if (isStale("dist/ui/index.html", uiInputs)) run("npx", ["vite", "build", "--logLevel", "warn"]);
 }

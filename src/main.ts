@@ -110,7 +110,7 @@ async function run(args: MainArgs): Promise<void> {
     tcp: new NodeTcpNetwork(timers),
     ble,
     crypto: new NodeCrypto(),
-    mdns: new NodeMdnsClientFactory(timers),
+    mdns: new NodeMdnsClientFactory(timers, clock),
     udp,
     ports,
   });
@@ -162,7 +162,7 @@ async function run(args: MainArgs): Promise<void> {
           sockets: udp,
           clock,
           timers,
-          mdns: new NodeMdnsClientFactory(timers),
+          mdns: new NodeMdnsClientFactory(timers, clock),
         }),
       onError: logError,
     }),

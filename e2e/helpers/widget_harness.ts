@@ -1,4 +1,4 @@
-// The widget harness page (src/ui/testing/widget_harness.html), built into a temporary folder and served with a
+// The widget harness page (src/ui/widgets/testing/widget_harness.html), built into a temporary folder and served with a
 // seam of the test's own: a frame channel fed by a frame source that the test paints.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +12,7 @@ import { Seam } from "../../src/server/seam.js";
 import { ChromaweftServer } from "../../src/server/server.js";
 
 const uiSources = fileURLToPath(new URL("../../src/ui/", import.meta.url));
-export const harnessPath = "testing/widget_harness.html";
+export const harnessPath = "widgets/testing/widget_harness.html";
 
 /** Builds the harness; returns the folder to serve and a function that removes it. */
 export async function buildHarness(): Promise<{ dir: string; remove(): void }> {

@@ -143,6 +143,12 @@ describe("discovery", () => {
     const bad = await pass(rig, true, "not an address");
     expect(bad.providerIds).toContain(LAN_SWEEP_ID);
 
+    // A pass for another network sweeps that network, not the one swept before.
+    await pass(rig, true, "10.0.0.5");
+    expect(c.registry.providers.filter((p) => p.id === LAN_SWEEP_ID).map((p) => p.displayName)).toEqual([
+      "LAN sweep (10.0.0.0/24)",
+    ]);
+
     const without = await pass(rig, false, null);
     expect(without.providerIds).not.toContain(LAN_SWEEP_ID);
     expect(without.providerIds.length).toBeGreaterThan(0);

@@ -9,7 +9,8 @@ import type { SinkSpec } from "../../network/output_spec.js";
 import type { LightFrame } from "../domain/light_frame.js";
 import { LightSink } from "../domain/light_sink.js";
 import { LightTransport, SinkStatus } from "../domain/light_types.js";
-import { Tuya34, TUYA_PORT, TuyaProtocol, type TuyaDpValue, type TuyaFrame } from "./tuya_protocol.js";
+import type { TuyaFrame } from "./tuya_frames.js";
+import { Tuya34, TUYA_PORT, TuyaProtocol, type TuyaDpValue } from "./tuya_protocol.js";
 import { StateError } from "./driver_errors.js";
 
 export const TUYA_CONNECT_TIMEOUT_MS = 4000;
@@ -243,7 +244,7 @@ export class TuyaSink extends LightSink {
         throw error;
       }
       const frame = await response.frame;
-      const remoteNonce = protocol.acceptNegResp(localNonce, frame.payloadHmac);
+      const remoteNonce = protocol.acceptNegResp(localNonce, frame);
       if (!remoteNonce) {
         this.recordError(
           new StateError(

@@ -200,6 +200,8 @@ export const noCrypto: CryptoPort = {
   aesEcbEncrypt: noCipher,
   aesEcbDecrypt: noCipher,
   aesEncryptBlock: noCipher,
+  aesGcmEncrypt: noCipher,
+  aesGcmDecrypt: noCipher,
   hmacSha256: noCipher,
   md5: noCipher,
 };

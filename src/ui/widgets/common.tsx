@@ -17,8 +17,8 @@ import {
   sinkStatusColor,
   sinkStatusLabel,
 } from "../../shared/status_colors.js";
-import { cssColor } from "../theme.js";
-import { useTheme } from "../theme_context.js";
+import { cssColor } from "../shell/theme.js";
+import { useTheme } from "../shell/theme_context.js";
 import { showColorPickerDialog } from "./dialogs.js";
 import { Icon, type IconName } from "./icons.js";
 import type { TextController } from "./text_controller.js";

@@ -13,7 +13,7 @@ import {
 import { createRoot } from "react-dom/client";
 import { argbFromHsv, hexOf, hsvFromArgb, parseHexColor } from "../../shared/hsv.js";
 import { redColor } from "../../shared/status_colors.js";
-import { cssColor } from "../theme.js";
+import { cssColor } from "../shell/theme.js";
 import { LabeledTextField, Slider } from "./common.js";
 import { TextController } from "./text_controller.js";
 import "./dialogs.css";

@@ -4,7 +4,7 @@
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import type { VirtualFixtureKind } from "../../receive/virtual_fixture.js";
-import { cssColor } from "../theme.js";
+import { cssColor } from "../shell/theme.js";
 import { FixturePainter, type FixtureColorSource, type RepaintNotifier } from "./fixture_painters.js";
 import { contextPainterCanvas, type PainterCanvas } from "./painter_canvas.js";
 import { useScreenShown } from "./screen_shown.js";

@@ -22,8 +22,8 @@ import {
   type Point,
 } from "../../shared/grid_geometry.js";
 import { binaryTopic } from "../../shared/protocol.js";
-import { useEngineClient, useTopics } from "../engine_connection.js";
-import { useTheme } from "../theme_context.js";
+import { useEngineClient, useTopics } from "../engine/engine_connection.js";
+import { useTheme } from "../shell/theme_context.js";
 import { useScreenShown } from "./screen_shown.js";
 import {
   GridPainter,

@@ -11,7 +11,7 @@ import {
   labelFontSize,
   luma,
 } from "../../shared/grid_geometry.js";
-import { cssColor, monoFont } from "../theme.js";
+import { cssColor, monoFont } from "../shell/theme.js";
 
 export interface FrameReader {
   pixelAt(x: number, y: number): number;

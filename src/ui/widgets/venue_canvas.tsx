@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState, type PointerEvent } from "react";
 import type { Venue } from "../../models/venue.js";
 import type { VenuePatchView } from "../../shared/venue_state.js";
 import "./venue_canvas.css";
-import { useTheme } from "../theme_context.js";
+import { useTheme } from "../shell/theme_context.js";
 import { useLiveFrame, usePreviewClock } from "./frame_views.js";
 import { useScreenShown } from "./screen_shown.js";
 import { paintVenue, type VenuePlan } from "./venue_painter.js";

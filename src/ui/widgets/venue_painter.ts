@@ -4,7 +4,7 @@
 
 import type { Venue } from "../../models/venue.js";
 import type { DevicePatchInfo } from "../../simulation/venue_patch.js";
-import { cssColor } from "../theme.js";
+import { cssColor } from "../shell/theme.js";
 import { FixturePainter } from "./fixture_painters.js";
 import { contextPainterCanvas } from "./painter_canvas.js";
 import {
