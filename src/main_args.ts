@@ -3,6 +3,8 @@ import { ArgumentError } from "./platform/errors.js";
 export interface MainArgs {
   port: number;
   host: string;
+  /** Names besides this machine's own that pages may reach the engine under (--allow-host, repeatable). */
+  allowHosts: string[];
   dataDir: string;
   /** CW_FORCE_GPU=1: the effect programs run on a software GPU adapter too (by default the CPU twins draw there). */
   forceGpu: boolean;
@@ -16,8 +18,12 @@ export interface HostEnvironment {
 }
 
 export const usage =
-  "usage: chromaweft [--port N] [--host H] [--data-dir D]\n" +
+  "usage: chromaweft [--port N] [--host H] [--allow-host NAME]... [--data-dir D]\n" +
   "CW_FORCE_GPU=1 in the environment runs the effect programs on a software GPU adapter too.";
+
+/** A DNS name: dot-separated labels of letters, digits and inner hyphens, at most 253 characters. */
+const hostNamePattern =
+  /^(?=.{1,253}\.?$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
 
 /**
  * The per-user application-data folder: %APPDATA%\Chromaweft on Windows, ~/Library/Application Support/Chromaweft
@@ -44,6 +50,7 @@ function nonEmpty(value: string | undefined): string | undefined {
 export function parseMainArgs(argv: readonly string[], host: HostEnvironment): MainArgs {
   let port = 8340;
   let hostName = "127.0.0.1";
+  const allowHosts: string[] = [];
   let dataDir: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -73,6 +80,16 @@ export function parseMainArgs(argv: readonly string[], host: HostEnvironment): M
         hostName = text;
         break;
       }
+      case "--allow-host": {
+        const text = value();
+        if (!hostNamePattern.test(text)) {
+          throw new ArgumentError(
+            `--allow-host needs a host name (letters, digits, "-" and "."), got "${text.slice(0, 200)}"`,
+          );
+        }
+        allowHosts.push(text);
+        break;
+      }
       case "--data-dir": {
         const text = value();
         if (text.length === 0) throw new ArgumentError("--data-dir must not be empty");
@@ -86,6 +103,7 @@ export function parseMainArgs(argv: readonly string[], host: HostEnvironment): M
   return {
     port,
     host: hostName,
+    allowHosts,
     dataDir: dataDir ?? defaultDataDir(host),
     forceGpu: host.env.CW_FORCE_GPU === "1",
   };

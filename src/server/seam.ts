@@ -16,6 +16,7 @@ import {
   type Topic,
 } from "../shared/protocol.js";
 import { PatchCoalescer, defaultPatchIntervalMs } from "./patch_coalescer.js";
+import { StartupGate } from "./startup_gate.js";
 import type {
   BinaryChannel,
   BinaryReceiver,
@@ -88,6 +89,7 @@ export class Seam implements Disposable {
   private readonly _lastEvents = new Map<string, { stream: string; key: string; value: JsonValue }>();
   private readonly _sessions = new Set<Session>();
   private readonly _coalescer: PatchCoalescer;
+  private readonly _gate = new StartupGate<Session>((session, topics) => this._welcome(session, topics));
   private readonly _providerErrors = new Map<string, string>();
   private _telemetryTimer: Disposable | null = null;
   private _nextSession = 1;
@@ -289,6 +291,14 @@ export class Seam implements Disposable {
     this._coalescer.request();
   }
 
+  /**
+   * Welcomes no tab until `ready` (the engine's start-up) settles: a tab that says hello meanwhile is told that the
+   * engine is starting, its calls are refused, and it is welcomed with the restored state afterwards.
+   */
+  holdWelcomesUntil(ready: Promise<unknown>): void {
+    this._gate.holdUntil(ready);
+  }
+
   // ---- sessions ----
 
   connect(transport: SessionTransport): SeamSession {
@@ -334,6 +344,7 @@ export class Seam implements Disposable {
       return;
     }
     const message = decoded.message;
+    if (!session.welcomed && this._gate.take(session, message)) return;
     if (!session.welcomed && message.type !== "hello") {
       session.send({
         type: "result",
@@ -391,6 +402,7 @@ export class Seam implements Disposable {
   /** @internal */
   _forget(session: Session): void {
     this._sessions.delete(session);
+    this._gate.forget(session);
     this._updateTelemetryTimer();
   }
 

@@ -99,7 +99,7 @@ describe("venue edits", () => {
     c.dispose();
   });
 
-  it("adds a profile without asking for a save", async () => {
+  it("adds a profile and asks for a save", async () => {
     const { controller: c } = await started();
     const custom = new FixtureProfile({
       id: "mine",
@@ -114,7 +114,7 @@ describe("venue edits", () => {
     });
     c.addProfile(custom);
     expect(c.profiles.has("mine")).toBe(true);
-    expect(c.persistTimer).toBeNull();
+    expect(c.persistTimer).not.toBeNull();
     c.dispose();
   });
 });
