@@ -154,7 +154,7 @@ const changes: Change[] = [
   },
 ];
 
-/** The start-up warnings but the line that tells this test machine has no GPU. */
+/** The start-up warnings besides the line that says the test engine has no GPU. */
 const warningsBesidesTheGpu = (c: { startupWarnings: readonly string[] }) =>
   c.startupWarnings.filter((w) => !w.startsWith("GPU: "));
 
