@@ -7,7 +7,7 @@ export const FREE_RUNNING_HZ = 60;
 /**
  * What a tick's lead keeps beyond the longest recent tick-to-hand-off time: the last stretch before its deadline in
  * which the output worker takes no message (1.5 ms), and the frame's trip to that thread on a loaded machine (at
- * 2.5 ms in all, a machine with a load of 13 put a repeated frame on the wire a few times a minute).
+ * 2.5 ms in all, a machine with a load of 13 repeated about one frame in sixty on the wire).
  */
 export const LEAD_MARGIN_MICROS = 4000;
 /** How many recent tick-to-hand-off times the lead covers (one second at 40 Hz). */
