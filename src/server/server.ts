@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
+import { InputLimits } from "../models/input_limits.js";
 import type { Timers } from "../platform/clock.js";
 import type { Disposable } from "../platform/disposable.js";
 import { errorText } from "../platform/errors.js";
@@ -78,7 +79,7 @@ export class ChromaweftServer implements Disposable {
     this._static = new StaticFiles(_options.uiRoot);
     this._wss = new WebSocketServer({
       noServer: true,
-      maxPayload: _options.maxMessageBytes ?? 16 * 1024 * 1024,
+      maxPayload: _options.maxMessageBytes ?? InputLimits.messageBytes,
       perMessageDeflate: false,
     });
     this._wss.on("error", (e) => this._onError(`websocket: ${errorText(e)}`));
@@ -184,6 +185,9 @@ export class ChromaweftServer implements Disposable {
         return ws.bufferedAmount;
       },
       close: (code, reason) => ws.close(code, reason),
+      // The peer reads nothing, so a close frame would wait behind what it has not read: drop the socket and all
+      // it holds at once (the seam logs the reason).
+      abort: () => ws.terminate(),
     };
     const session: SeamSession = this._options.seam.connect(transport);
     ws.on("pong", () => this._alive.set(ws, true));

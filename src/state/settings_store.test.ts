@@ -25,6 +25,12 @@ import {
 const FOLDER = "/data";
 const PATH = `${FOLDER}/${SETTINGS_FILE_NAME}`;
 const CID_TEXT = "00112233445566778899aabbccddeeff";
+const MiB = 1024 * 1024;
+const oversizedPatch = JSON.stringify({
+  width: 1,
+  height: 1,
+  cells: [{ x: 0, y: 0, fixtureProfileId: "p".repeat(MiB) }],
+});
 
 interface Rig {
   files: MemoryFiles;
@@ -160,6 +166,21 @@ describe("SettingsStore.load", () => {
     ],
     ["outputs stored as one text", { "cw.sinks": Stored.text(`[${sink.toJson()}]`) }, { sinks: [] }],
     ["profiles stored as one text", { "cw.profiles": Stored.text("[]") }, { profiles: undefined }],
+    [
+      "an output whose name is longer than a name may be",
+      { "cw.sinks": Stored.texts([JSON.stringify({ id: "a", name: "n".repeat(MiB) })]) },
+      { sinks: [] },
+    ],
+    [
+      "a patch whose cell names an oversized profile",
+      { "cw.patch": Stored.text(oversizedPatch) },
+      { patch: undefined },
+    ],
+    [
+      "an oversized source name",
+      { "cw.sacnSourceName": Stored.text("s".repeat(MiB)) },
+      { sacnSourceName: "Chromaweft Engine" },
+    ],
     ["master 1.7", { "cw.master": Stored.real(1.7) }, { master: 1.0 }],
     ["master -0.2", { "cw.master": Stored.real(-0.2) }, { master: 0.0 }],
     ["master stored as text", { "cw.master": Stored.text("0.5") }, { master: 1.0 }],
@@ -193,6 +214,18 @@ describe("SettingsStore.load", () => {
         JSON.stringify(v, (_k, x: unknown) => (x instanceof Map ? [...x] : x));
       expect(norm(s[key]), key).toEqual(norm(others[key]));
     }
+  });
+
+  it("says which stored value did not read and why, quoting none of it, and keeps the file before the next save", async () => {
+    const r = await rig({ ...fullStore(), "cw.patch": Stored.text(oversizedPatch) });
+    const before = r.files.text(PATH);
+    const s = await r.settings.load();
+    expect(r.settings.startupWarnings).toEqual([
+      `saved settings: cw.patch could not be read (fixtureProfileId: ${MiB} characters, more than the 200 allowed); using the default`,
+      `saved settings: the stored settings are kept as ${PATH}.unreadable before the next save`,
+    ]);
+    await r.settings.save(s);
+    expect(r.files.text(`${PATH}.unreadable`)).toBe(before);
   });
 
   it.each<[string, StoredValue | undefined]>([

@@ -7,6 +7,7 @@ import {
   stringifyJson,
   type JsonObject,
 } from "../models/json_reader.js";
+import { InputLimits, withinLimit } from "../models/input_limits.js";
 import { EffectConfig, LayerConfig } from "../models/layer_config.js";
 import { clamp01 } from "../models/numeric.js";
 import { Venue } from "../models/venue.js";
@@ -208,26 +209,58 @@ export class SettingsStore {
       return { ...defaultEngineSettings(), sacnCid: this._readOrMintCid(store) };
     }
     const s = defaultEngineSettings();
-    const attempt = <T>(read: () => T, fallback: T): T => {
+    // A value that does not read (a wrong type, or one longer than its limit) takes its default, and says so; the
+    // stored file is then kept aside before the next save, so what did not read is not lost.
+    let unread = false;
+    const attempt = <T>(key: string, read: () => T, fallback: T): T => {
       try {
         return read();
-      } catch {
+      } catch (error) {
+        unread = true;
+        this._warnings.push(
+          `saved settings: ${key} could not be read (${errorText(error)}); using the default`,
+        );
         return fallback;
       }
     };
     const text = (key: string): string | undefined => store.getText(key);
-    s.effect = attempt(() => readJson(text(SettingsKey.effect), (o) => EffectConfig.fromJson(o)), undefined);
-    s.layers = attempt(() => readLayers(text(SettingsKey.layers)), undefined);
-    s.sinks = attempt(() => (store.getTexts(SettingsKey.sinks) ?? []).map((t) => SinkSpec.fromJson(t)), []);
+    s.effect = attempt(
+      SettingsKey.effect,
+      () => readJson(text(SettingsKey.effect), (o) => EffectConfig.fromJson(o)),
+      undefined,
+    );
+    s.layers = attempt(SettingsKey.layers, () => readLayers(text(SettingsKey.layers)), undefined);
+    s.sinks = attempt(
+      SettingsKey.sinks,
+      () => (store.getTexts(SettingsKey.sinks) ?? []).map((t) => SinkSpec.fromJson(t)),
+      [],
+    );
     s.profiles = await this._readProfiles(store);
-    s.patch = attempt(() => readJson(text(SettingsKey.patch), (o) => PatchMatrix.fromJson(o)), undefined);
-    s.venue = attempt(() => readJson(text(SettingsKey.venue), (o) => Venue.fromJson(o)), undefined);
+    s.patch = attempt(
+      SettingsKey.patch,
+      () => readJson(text(SettingsKey.patch), (o) => PatchMatrix.fromJson(o)),
+      undefined,
+    );
+    s.venue = attempt(
+      SettingsKey.venue,
+      () => readJson(text(SettingsKey.venue), (o) => Venue.fromJson(o)),
+      undefined,
+    );
     s.master = clamp01(store.getReal(SettingsKey.master) ?? 1.0);
     s.sacnCid = this._readOrMintCid(store);
     s.audioEnabled = store.getBool(SettingsKey.audioEnabled) ?? false;
     s.autoStartOutput = store.getBool(SettingsKey.autoStartOutput) ?? false;
-    s.sacnSourceName = store.getText(SettingsKey.sacnSourceName) ?? DEFAULT_SACN_SOURCE_NAME;
+    s.sacnSourceName = attempt(
+      SettingsKey.sacnSourceName,
+      () =>
+        withinLimit(text(SettingsKey.sacnSourceName) ?? DEFAULT_SACN_SOURCE_NAME, "name", InputLimits.name),
+      DEFAULT_SACN_SOURCE_NAME,
+    );
     s.receiveAnswerArtPoll = store.getBool(SettingsKey.receiveAnswerArtPoll) ?? true;
+    if (unread) {
+      const copy = await store.keepCopyBeforeNextWrite();
+      this._warnings.push(`saved settings: the stored settings are kept as ${copy} before the next save`);
+    }
     return s;
   }
 

@@ -172,8 +172,8 @@ describe("KiNetSink connect and failures", () => {
   });
 
   it.each([
-    [{ universeCount: -1 }, "universe count must be 0..512, got -1"],
-    [{ universeCount: 100000 }, "universe count must be 0..512, got 100000"],
+    [{ universeCount: -1 }, "universe count must be 1..512, got -1"],
+    [{ universeCount: 100000 }, "universe count must be 1..512, got 100000"],
     [{ port: 70000 }, "port must be 1..65535, got 70000"],
     [{ port: 0 }, "port must be 1..65535, got 0"],
   ])("refuses to be built with %o", (init, error) => {

@@ -5,6 +5,7 @@ import { errorText } from "../../platform/errors.js";
 import type { Random } from "../../platform/random.js";
 import { Broadcast } from "../../platform/stream.js";
 import type { TcpConnection, TcpNetwork } from "../../platform/tcp.js";
+import { isTuyaLocalKey, tuyaLocalKeyText } from "../../network/output_rules.js";
 import type { SinkSpec } from "../../network/output_spec.js";
 import type { LightFrame } from "../domain/light_frame.js";
 import { LightSink } from "../domain/light_sink.js";
@@ -95,8 +96,8 @@ export class TuyaSink extends LightSink {
         ? `Tuya sink "${name}" has no host`
         : deviceId === ""
           ? `Tuya sink "${name}" has no device ID`
-          : [...localKey].length !== 16
-            ? `Tuya sink "${name}" needs a 16-character local key; the device cannot be driven without it`
+          : !isTuyaLocalKey(localKey)
+            ? tuyaLocalKeyText(name)
             : null;
     if (failure !== null) {
       this.recordError(new StateError(failure));
