@@ -1,6 +1,7 @@
 // The engine controller's render loop with the default stack (one plasma layer through the auto-patch) and output
 // on to an Art-Net receiver on loopback: renders a second when each render starts as soon as the last has ended,
-// the stage timings and the share of the 60 Hz budget they take, and the render rate on the real 60 Hz clock.
+// the stage timings and the share of the 60 Hz budget they take, and the render rate on the engine's own render
+// clock (locked to the output worker's 40 Hz while output runs, 60 Hz free).
 import { createSocket } from "node:dgram";
 import { LightTransport } from "../src/lights/domain/light_types.js";
 import { SinkSpec } from "../src/network/output_spec.js";
@@ -18,7 +19,8 @@ import { SimulatedBleCentral } from "../src/platform/ble_simulated.js";
 import { NodeMdnsClientFactory } from "../src/platform/node/node_mdns.js";
 import { NodeUdpPortHub } from "../src/platform/node/udp_port_hub.js";
 import { NodeUdpSockets } from "../src/platform/node/node_udp.js";
-import { IntervalTicker, ManualTicker } from "../src/platform/ticker.js";
+import { RenderTicker } from "../src/platform/render_ticker.js";
+import { ManualTicker } from "../src/platform/ticker.js";
 import { EngineController } from "../src/state/engine_controller.js";
 import { repeats, report, type BenchRow } from "./report.js";
 import { softwareGpuWhereNoOther } from "./setup.js";
@@ -96,7 +98,7 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
   });
   rows.push({
     bench: "engine",
-    metric: "effects + GPU readback, mean",
+    metric: "effects (and the GPU read-back on the GPU path), mean",
     value: c.timings.effectsMs.mean,
     unit: "ms",
   });
@@ -117,10 +119,23 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
   c.dispose();
 }
 
-// On the real 60 Hz clock.
+// On the engine's render clock, as main.ts runs it: free at 60 Hz, then locked to the worker while output runs.
 {
   const c = controller();
-  await c.initialize(new IntervalTicker(clock, timers, 60));
+  await c.initialize(new RenderTicker(clock, timers));
+  await sleep(1000);
+  const free: number[] = [];
+  for (let second = 0; second < 3; second++) {
+    await sleep(1000);
+    free.push(c.measuredFps);
+  }
+  rows.push({
+    bench: "engine",
+    metric: "render rate, output off (the clock free), 3 × 1 s",
+    ...repeats(free),
+    unit: "fps",
+    goal: "60",
+  });
   await c.addSink(output);
   await c.setOutputEnabled(true);
   await sleep(1000);
@@ -135,10 +150,10 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
   }
   rows.push({
     bench: "engine",
-    metric: "render rate on the 60 Hz clock, 3 × 1 s",
+    metric: "render rate, output on (the clock locked to the output worker), 3 × 1 s",
     ...repeats(rates),
     unit: "fps",
-    goal: "60",
+    goal: "40",
   });
   rows.push({
     bench: "engine",

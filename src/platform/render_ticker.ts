@@ -5,9 +5,10 @@ import type { TickSchedule, Ticker } from "./ticker.js";
 /** The rate of the ticks while nothing locks them (the previews' rate). */
 export const FREE_RUNNING_HZ = 60;
 /**
- * What a tick's lead keeps beyond the longest recent tick-to-hand-off time: the last stretch before its deadline in
- * which the output worker takes no message (1.5 ms), and the frame's trip to that thread on a loaded machine (at
- * 2.5 ms in all, a machine with a load of 13 repeated about one frame in sixty on the wire).
+ * What a tick's lead keeps beyond the longest recent tick-to-hand-off time: the frame's trip to the output worker's
+ * thread on a loaded machine, and, where the worker waits out the last 1.5 ms before its deadline on the CPU (no
+ * native deadline timer), that stretch, in which it takes no message (at 2.5 ms in all, a machine with a load of 13
+ * repeated about one frame in sixty on the wire).
  */
 export const LEAD_MARGIN_MICROS = 4000;
 /** How many recent tick-to-hand-off times the lead covers (one second at 40 Hz). */
