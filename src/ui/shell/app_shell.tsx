@@ -27,10 +27,14 @@ function DestinationGlyph({ icon, size }: { icon: DestinationIcon; size: number 
   return <Icon name={icon.name} filled={icon.filled} size={size} />;
 }
 
-/** Every screen, built once; only the one at `index` is drawn and reachable, the others keep running. */
-const ScreenStack = memo(function ScreenStack({ index }: { index: number }) {
+/**
+ * Every screen, built once; only the one at `index` is drawn and reachable, the others keep running. While the
+ * engine is not connected the screens are greyed and take no input: what they show is not live, and nothing they
+ * would send could arrive.
+ */
+const ScreenStack = memo(function ScreenStack({ index, offline }: { index: number; offline: boolean }) {
   return (
-    <div className="cw-screen-stack">
+    <div className="cw-screen-stack" data-offline={offline}>
       {destinations.map((d, i) => {
         const Screen = d.screen;
         const shown = i === index;
@@ -40,7 +44,7 @@ const ScreenStack = memo(function ScreenStack({ index }: { index: number }) {
             className="cw-screen"
             data-screen={d.label}
             hidden={!shown}
-            inert={!shown}
+            inert={!shown || offline}
             aria-label={d.label}
             role="region"
           >
@@ -273,7 +277,7 @@ export function AppShell() {
         />
         <ConnectionBanner />
         <div className="cw-divider" />
-        <ScreenStack index={index} />
+        <ScreenStack index={index} offline={status.state !== "connected"} />
         {notice && <FailureNotice key={notice.serial} text={notice.text} onDone={clearNotice} />}
       </div>
       {wide ? null : <BottomBar index={index} onSelect={setIndex} onMore={() => setSheetOpen(true)} />}
