@@ -2,7 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { SeamClient } from "../src/shared/seam_client.js";
-import { patchSlice, readPatchState } from "../src/shared/patch_state.js";
+import { patchOperations, patchSlice, readPatchState } from "../src/shared/patch_state.js";
+import { profileOperations } from "../src/shared/profiles_state.js";
+import { washProfileJson } from "../src/spectral/testing/profile_fixtures.js";
 import { launchBrowser } from "./helpers/browser.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
 import { openConnectedPage } from "./helpers/page.js";
@@ -100,5 +102,32 @@ describe("the matrix editor on the real engine", () => {
     await expect.poll(() => snack().textContent()).toBe("Auto-patched 1024 cells from universe 3");
     expect(await screen().getByTestId("stepper-Universe").textContent()).toBe("3");
     await expect.poll(() => screen().getByTestId("patch-warning").count()).toBe(0);
+  });
+
+  it("names a profile that cells name and the library no longer holds, in the summary and the picker", async () => {
+    await peer.call(profileOperations.add, { profile: washProfileJson() });
+    await peer.call(patchOperations.assign, {
+      cells: [1023],
+      profileId: "wash",
+      universe: 9,
+      startChannel: 0,
+      channelCount: 5,
+      mappingMode: "normal",
+      enabled: true,
+      sequential: true,
+    });
+    await peer.call(profileOperations.remove, { id: "wash" });
+    const summary = screen().getByTestId("patch-summary");
+    await expect.poll(() => summary.textContent()).toContain("Missing profileswash");
+
+    await screen().getByRole("button", { name: "None" }).click();
+    const corner = await cellCentre(31, 31);
+    await page.mouse.click(corner.x, corner.y);
+    const picker = screen().getByLabel("Fixture profile");
+    await expect.poll(() => picker.inputValue()).toBe("wash");
+    expect(await picker.locator("option:checked").textContent()).toBe("wash  ·  not in the library");
+    expect(await screen().locator(".cw-mx-profile-missing").textContent()).toContain(
+      '"wash" is not in the library',
+    );
   });
 });

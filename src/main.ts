@@ -1,8 +1,8 @@
 // The program's entry: reads the command line, builds the engine controller with the Node adapters, starts its
-// render clock, serves the UI and the seam, and shuts everything down on SIGINT or SIGTERM (after writing a save that
-// was still waiting).
+// render clock, serves the UI and the seam, and shuts everything down on SIGINT or SIGTERM (after writing the
+// settings).
 import { mkdirSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, hostname } from "node:os";
 import { fileURLToPath } from "node:url";
 import { DisposableStore } from "./platform/disposable.js";
 import { ArgumentError, errorText } from "./platform/errors.js";
@@ -51,6 +51,7 @@ import { MAX_LAYERS } from "./state/show_operations.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
 import { EngineFactsSlice } from "./server/engine_facts_slice.js";
 import { Seam } from "./server/seam.js";
+import { isLoopbackHost } from "./server/host_check.js";
 import { ChromaweftServer } from "./server/server.js";
 
 function readVersion(): string {
@@ -109,7 +110,7 @@ async function run(args: MainArgs): Promise<void> {
     tcp: new NodeTcpNetwork(timers),
     ble,
     crypto: new NodeCrypto(),
-    mdns: new NodeMdnsClientFactory(timers),
+    mdns: new NodeMdnsClientFactory(timers, clock),
     udp,
     ports,
   });
@@ -161,7 +162,7 @@ async function run(args: MainArgs): Promise<void> {
           sockets: udp,
           clock,
           timers,
-          mdns: new NodeMdnsClientFactory(timers),
+          mdns: new NodeMdnsClientFactory(timers, clock),
         }),
       onError: logError,
     }),
@@ -170,15 +171,18 @@ async function run(args: MainArgs): Promise<void> {
   owned.add(registerDiagnosticsSeam(seam, controller));
   // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
   // whose frames could drive it, and the lights must not wait for a browser to be open.
-  fireAndForget(controller.initialize(new IntervalTicker(clock, timers, 60)), (error) =>
-    logError(`start-up: ${errorText(error)}`),
-  );
+  const started = controller.initialize(new IntervalTicker(clock, timers, 60));
+  fireAndForget(started, (error) => logError(`start-up: ${errorText(error)}`));
+  // The page loads at once, but no tab sees or changes the show before the saved settings are restored.
+  seam.holdWelcomesUntil(started);
 
   const server = new ChromaweftServer({
     uiRoot: fileURLToPath(new URL("../ui/", import.meta.url)),
     seam,
     timers,
     onError: logError,
+    machineName: hostname(),
+    allowHosts: args.allowHosts,
   });
 
   let address;
@@ -191,6 +195,13 @@ async function run(args: MainArgs): Promise<void> {
     process.exit(1);
   }
   console.log(`Chromaweft is running at ${address.url}`);
+  if (!isLoopbackHost(args.host)) {
+    const where =
+      args.host === "0.0.0.0" || args.host === "::" ? "all of this machine's networks" : args.host;
+    console.log(
+      `Listening on ${where}: every device on that network can open the page and control the lights.`,
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -202,8 +213,10 @@ async function run(args: MainArgs): Promise<void> {
     console.log(`Chromaweft is stopping (${signal}).`);
     fireAndForget(
       (async () => {
-        // A change saves 1.5 s after the last edit; one still waiting is written now, before the controller goes.
-        if (controller.persistTimer !== null && !(await controller.persistNow())) {
+        // Every change saves 1.5 s after the last edit; the settings are written now, before the controller goes,
+        // so that an edit of the last moments is kept too. Before start-up has restored them there is nothing to
+        // write.
+        if (controller.settingsRestored && !(await controller.persistNow())) {
           logError(controller.lastError ?? "settings could not be saved");
         }
         try {

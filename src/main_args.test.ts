@@ -5,12 +5,19 @@ const linux: HostEnvironment = { platform: "linux", homeDir: "/home/ada", env: {
 
 describe("parseMainArgs", () => {
   it.each([
-    [[], { port: 8340, host: "127.0.0.1", dataDir: "/home/ada/.local/share/chromaweft" }],
+    [[], { port: 8340, host: "127.0.0.1", allowHosts: [], dataDir: "/home/ada/.local/share/chromaweft" }],
     [
       ["--port", "9000", "--host", "0.0.0.0", "--data-dir", "/tmp/d"],
-      { port: 9000, host: "0.0.0.0", dataDir: "/tmp/d" },
+      { port: 9000, host: "0.0.0.0", allowHosts: [], dataDir: "/tmp/d" },
     ],
-    [["--port=0", "--host=::1"], { port: 0, host: "::1", dataDir: "/home/ada/.local/share/chromaweft" }],
+    [
+      ["--port=0", "--host=::1"],
+      { port: 0, host: "::1", allowHosts: [], dataDir: "/home/ada/.local/share/chromaweft" },
+    ],
+    [
+      ["--allow-host", "lights.example", "--allow-host=Stage-1.lan.", "--data-dir=/d"],
+      { port: 8340, host: "127.0.0.1", allowHosts: ["lights.example", "Stage-1.lan."], dataDir: "/d" },
+    ],
   ])("reads %j", (argv, expected) => {
     expect(parseMainArgs(argv, linux)).toEqual(expected);
   });
@@ -22,6 +29,15 @@ describe("parseMainArgs", () => {
     [["--port"], "--port needs a value"],
     [["--host", ""], '--host is not a host name: ""'],
     [["--data-dir", "--port", "1"], "--data-dir needs a value"],
+    [["--allow-host"], "--allow-host needs a value"],
+    [
+      ["--allow-host", "evil.example:80"],
+      '--allow-host needs a host name (letters, digits, "-" and "."), got "evil.example:80"',
+    ],
+    [["--allow-host", "-x.lan"], 'got "-x.lan"'],
+    [["--allow-host", "a..b"], 'got "a..b"'],
+    [["--allow-host", `${"a".repeat(64)}.lan`], "--allow-host needs a host name"],
+    [["--allow-host", "*.lan"], 'got "*.lan"'],
     [["--verbose"], 'unknown argument "--verbose"'],
     [["serve"], 'unknown argument "serve"'],
   ])("refuses %j", (argv, message) => {

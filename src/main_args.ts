@@ -3,6 +3,8 @@ import { ArgumentError } from "./platform/errors.js";
 export interface MainArgs {
   port: number;
   host: string;
+  /** Names besides this machine's own that pages may reach the engine under (--allow-host, repeatable). */
+  allowHosts: string[];
   dataDir: string;
 }
 
@@ -13,7 +15,11 @@ export interface HostEnvironment {
   env: Record<string, string | undefined>;
 }
 
-export const usage = "usage: chromaweft [--port N] [--host H] [--data-dir D]";
+export const usage = "usage: chromaweft [--port N] [--host H] [--allow-host NAME]... [--data-dir D]";
+
+/** A DNS name: dot-separated labels of letters, digits and inner hyphens, at most 253 characters. */
+const hostNamePattern =
+  /^(?=.{1,253}\.?$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
 
 /**
  * The per-user application-data folder: %APPDATA%\Chromaweft on Windows, ~/Library/Application Support/Chromaweft
@@ -40,6 +46,7 @@ function nonEmpty(value: string | undefined): string | undefined {
 export function parseMainArgs(argv: readonly string[], host: HostEnvironment): MainArgs {
   let port = 8340;
   let hostName = "127.0.0.1";
+  const allowHosts: string[] = [];
   let dataDir: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -69,6 +76,16 @@ export function parseMainArgs(argv: readonly string[], host: HostEnvironment): M
         hostName = text;
         break;
       }
+      case "--allow-host": {
+        const text = value();
+        if (!hostNamePattern.test(text)) {
+          throw new ArgumentError(
+            `--allow-host needs a host name (letters, digits, "-" and "."), got "${text.slice(0, 200)}"`,
+          );
+        }
+        allowHosts.push(text);
+        break;
+      }
       case "--data-dir": {
         const text = value();
         if (text.length === 0) throw new ArgumentError("--data-dir must not be empty");
@@ -79,5 +96,5 @@ export function parseMainArgs(argv: readonly string[], host: HostEnvironment): M
         throw new ArgumentError(`unknown argument "${arg}"`);
     }
   }
-  return { port, host: hostName, dataDir: dataDir ?? defaultDataDir(host) };
+  return { port, host: hostName, allowHosts, dataDir: dataDir ?? defaultDataDir(host) };
 }

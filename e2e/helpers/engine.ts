@@ -13,6 +13,8 @@ export interface RunningEngine {
   output(): string;
   /** Sends SIGTERM, waits for the exit (SIGKILL after `graceMs`) and resolves with the exit code. */
   stop(graceMs?: number): Promise<number | null>;
+  /** Ends the engine with SIGKILL, as a crash or a pulled plug would, and resolves once it has gone. */
+  kill(): Promise<void>;
 }
 
 export interface StartEngineOptions {
@@ -57,6 +59,11 @@ export function startEngine(options: StartEngineOptions = {}): Promise<RunningEn
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     return code;
   };
+  const kill = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
 
   return new Promise<RunningEngine>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -69,7 +76,7 @@ export function startEngine(options: StartEngineOptions = {}): Promise<RunningEn
       if (!match) return;
       clearTimeout(timer);
       const url = match[1]!;
-      resolve({ url, port: Number(new URL(url).port), dataDir, output: () => output, stop });
+      resolve({ url, port: Number(new URL(url).port), dataDir, output: () => output, stop, kill });
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", (chunk: string) => (output += chunk));

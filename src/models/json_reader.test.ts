@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { FormatError } from "../platform/errors.js";
+import { InputLimits } from "./input_limits.js";
 import {
   type JsonValue,
   JsonReal,
@@ -216,6 +217,28 @@ describe("fromPlain", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(() => fromPlain(cyclic)).toThrow("cycle");
+  });
+
+  it("refuses nesting deeper than a file may hold instead of overflowing the stack", () => {
+    let deep: unknown = 0;
+    for (let i = 0; i < 10_000; i++) deep = [deep];
+    expect(() => fromPlain(deep)).toThrow(new TypeError("nesting deeper than 256"));
+  });
+});
+
+describe("text readers", () => {
+  it.each([
+    [InputLimits.text, undefined],
+    [InputLimits.name, InputLimits.name],
+  ])("refuse texts longer than %i characters, naming the key and the limit", (limit, max) => {
+    const obj = jsonObject([
+      ["ok", "x".repeat(limit)],
+      ["long", "x".repeat(limit + 1)],
+    ]);
+    expect(readText(obj, "ok", "", max)).toHaveLength(limit);
+    expect(() => readText(obj, "long", "", max)).toThrow(
+      `long: ${limit + 1} characters, more than the ${limit} allowed`,
+    );
   });
 });
 

@@ -19,6 +19,7 @@
 // of another JSON type throws a TypeError naming the key and the value, so the whole read fails.
 
 import { FormatError } from "../platform/errors.js";
+import { InputLimits, withinLimit } from "./input_limits.js";
 
 /** A JSON real: a number written with a fraction or an exponent. */
 export class JsonReal {
@@ -113,7 +114,7 @@ export interface ParseOptions {
  * from 0). A key given twice keeps its first place and its last value.
  */
 export function parseJson(text: string, options: ParseOptions = {}): JsonValue {
-  const parser = new Parser(text, options.maxDepth ?? 256);
+  const parser = new Parser(text, options.maxDepth ?? InputLimits.fileDepth);
   parser.skipSpace();
   const value = parser.value(0);
   parser.skipSpace();
@@ -393,10 +394,10 @@ export function toPlain(value: JsonValue): unknown {
  * function, a symbol, a bigint, a non-finite number, a cycle, a Map key that is not text) is a TypeError.
  */
 export function fromPlain(value: unknown): JsonValue {
-  return convertPlain(value, new Set());
+  return convertPlain(value, new Set(), 0);
 }
 
-function convertPlain(value: unknown, seen: Set<object>): JsonValue {
+function convertPlain(value: unknown, seen: Set<object>, depth: number): JsonValue {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
@@ -405,19 +406,21 @@ function convertPlain(value: unknown, seen: Set<object>): JsonValue {
   if (value instanceof JsonReal) return value;
   if (typeof value !== "object") throw new TypeError(`JSON cannot hold a ${typeof value}`);
   if (seen.has(value)) throw new TypeError("JSON cannot hold a cycle");
+  if (depth >= InputLimits.fileDepth) throw new TypeError(`nesting deeper than ${InputLimits.fileDepth}`);
   seen.add(value);
   try {
-    if (Array.isArray(value)) return value.map((item: unknown) => convertPlain(item ?? null, seen));
+    if (Array.isArray(value))
+      return value.map((item: unknown) => convertPlain(item ?? null, seen, depth + 1));
     const out = new Map<string, JsonValue>();
     if (value instanceof Map) {
       for (const [key, item] of value as Map<unknown, unknown>) {
         if (typeof key !== "string") throw new TypeError("JSON object keys must be text");
-        if (item !== undefined) out.set(key, convertPlain(item, seen));
+        if (item !== undefined) out.set(key, convertPlain(item, seen, depth + 1));
       }
     } else {
       for (const key of Object.keys(value)) {
         const item = (value as Record<string, unknown>)[key];
-        if (item !== undefined) out.set(key, convertPlain(item, seen));
+        if (item !== undefined) out.set(key, convertPlain(item, seen, depth + 1));
       }
     }
     return out;
@@ -433,9 +436,10 @@ function typeFault(what: string, expected: string, value: JsonValue): TypeError 
   return new TypeError(`${what}: expected ${expected}, found ${describeJson(value)}`);
 }
 
-export function asText(value: JsonValue, what: string): string {
+/** A text of at most `max` characters (any longer one is refused, naming `what` and the limit). */
+export function asText(value: JsonValue, what: string, max: number = InputLimits.text): string {
   if (typeof value !== "string") throw typeFault(what, "text", value);
-  return value;
+  return withinLimit(value, what, max);
 }
 
 export function asBool(value: JsonValue, what: string): boolean {
@@ -478,20 +482,20 @@ function missing(key: string): TypeError {
   return new TypeError(`${key}: required, but missing`);
 }
 
-export function readText(obj: JsonObject, key: string, fallback: string): string {
+export function readText(obj: JsonObject, key: string, fallback: string, max?: number): string {
   const v = present(obj, key);
-  return v === undefined ? fallback : asText(v, key);
+  return v === undefined ? fallback : asText(v, key, max);
 }
 
-export function readOptionalText(obj: JsonObject, key: string): string | null {
+export function readOptionalText(obj: JsonObject, key: string, max?: number): string | null {
   const v = present(obj, key);
-  return v === undefined ? null : asText(v, key);
+  return v === undefined ? null : asText(v, key, max);
 }
 
-export function requireText(obj: JsonObject, key: string): string {
+export function requireText(obj: JsonObject, key: string, max?: number): string {
   const v = present(obj, key);
   if (v === undefined) throw missing(key);
-  return asText(v, key);
+  return asText(v, key, max);
 }
 
 export function readBool(obj: JsonObject, key: string, fallback: boolean): boolean {
@@ -557,7 +561,7 @@ export function readRealList(obj: JsonObject, key: string): number[] | null {
 /** An enumeration stored by member name: text or null; a name that no member has gives the fallback member. */
 export function readEnum<T extends string>(obj: JsonObject, key: string, wire: WireEnum<T>): T {
   const v = present(obj, key);
-  return wire.fromWire(v === undefined ? null : asText(v, key));
+  return wire.fromWire(v === undefined ? null : asText(v, key, InputLimits.name));
 }
 
 /** An empty object, shared. */

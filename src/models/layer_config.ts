@@ -1,6 +1,7 @@
 // Layer configurations: what one layer of the stack draws and how it is mixed onto the layers below it.
 // Immutable values with copy-with-changes and a JSON form whose keys are the field names.
 
+import { InputLimits } from "./input_limits.js";
 import {
   type JsonObject,
   LabelledEnum,
@@ -181,7 +182,7 @@ export class EffectConfig implements EffectFields {
   static fromJson(map: JsonObject): EffectConfig {
     const d = EFFECT_DEFAULTS;
     return new EffectConfig({
-      effectName: readText(map, "effectName", d.effectName),
+      effectName: readText(map, "effectName", d.effectName, InputLimits.name),
       speed: readReal(map, "speed", d.speed),
       scale: readReal(map, "scale", d.scale),
       intensity: readReal(map, "intensity", d.intensity),
@@ -310,7 +311,7 @@ export class MediaConfig implements MediaFields {
   static fromJson(map: JsonObject): MediaConfig {
     const d = MEDIA_DEFAULTS;
     return new MediaConfig({
-      path: readOptionalText(map, "path"),
+      path: readOptionalText(map, "path", InputLimits.path),
       fit: readEnum(map, "fit", MediaFitLabel),
       speed: readReal(map, "speed", d.speed),
       loop: readBool(map, "loop", d.loop),
@@ -456,8 +457,8 @@ export class TextConfig implements TextFields {
   static fromJson(map: JsonObject): TextConfig {
     const d = TEXT_DEFAULTS;
     return new TextConfig({
-      text: readText(map, "text", d.text),
-      fontFamily: readOptionalText(map, "fontFamily"),
+      text: readText(map, "text", d.text, InputLimits.layerText),
+      fontFamily: readOptionalText(map, "fontFamily", InputLimits.name),
       fontSize: readReal(map, "fontSize", d.fontSize),
       bold: readBool(map, "bold", d.bold),
       italic: readBool(map, "italic", d.italic),
@@ -567,8 +568,8 @@ export class LayerConfig implements LayerFields {
   /** Reads key by key; a nested source that is missing or null reads as an empty object. */
   static fromJson(map: JsonObject): LayerConfig {
     return new LayerConfig({
-      id: readText(map, "id", "layer"),
-      name: readText(map, "name", "Layer"),
+      id: readText(map, "id", "layer", InputLimits.name),
+      name: readText(map, "name", "Layer", InputLimits.name),
       sourceKind: readEnum(map, "sourceKind", LayerSourceKindLabel),
       effect: EffectConfig.fromJson(readObjectOrEmpty(map, "effect")),
       media: MediaConfig.fromJson(readObjectOrEmpty(map, "media")),

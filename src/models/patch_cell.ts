@@ -1,5 +1,6 @@
 // One patched cell of the grid: which fixture profile it drives, in which universe and from which channel.
 
+import { InputLimits } from "./input_limits.js";
 import {
   type JsonObject,
   WireEnum,
@@ -96,7 +97,7 @@ export class PatchCell implements PatchCellFields {
     return new PatchCell({
       x: requireInt(map, "x"),
       y: requireInt(map, "y"),
-      fixtureProfileId: readText(map, "fixtureProfileId", "generic_rgb"),
+      fixtureProfileId: readText(map, "fixtureProfileId", "generic_rgb", InputLimits.name),
       universe: readInt(map, "universe", 0),
       startChannel: readInt(map, "startChannel", 0),
       channelCount: readInt(map, "channelCount", 3),

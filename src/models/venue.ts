@@ -1,3 +1,4 @@
+import { InputLimits } from "./input_limits.js";
 import {
   asObject,
   jsonObject,
@@ -184,15 +185,15 @@ export class PlacedDevice {
    */
   static fromJson(map: JsonObject): PlacedDevice {
     return new PlacedDevice({
-      id: requireText(map, "id"),
-      specId: requireText(map, "specId"),
+      id: requireText(map, "id", InputLimits.name),
+      specId: requireText(map, "specId", InputLimits.name),
       xFt: requireReal(map, "xFt"),
       yFt: requireReal(map, "yFt"),
-      name: readOptionalText(map, "name") ?? undefined,
+      name: readOptionalText(map, "name", InputLimits.name) ?? undefined,
       rotationDeg: readReal(map, "rotationDeg", 0),
       columnsOverride: whole(map, "columnsOverride"),
       rowsOverride: whole(map, "rowsOverride"),
-      groupId: readOptionalText(map, "groupId") ?? undefined,
+      groupId: readOptionalText(map, "groupId", InputLimits.name) ?? undefined,
       enabled: readBool(map, "enabled", true),
       reverse: readBool(map, "reverse", false),
       universe: whole(map, "universe"),
@@ -275,7 +276,7 @@ export class Venue {
       PlacedDevice.fromJson(asObject(d, `devices[${i}]`)),
     );
     return new Venue(
-      readText(map, "name", "Untitled venue"),
+      readText(map, "name", "Untitled venue", InputLimits.name),
       readReal(map, "widthFt", 40),
       readReal(map, "depthFt", 30),
       units,

@@ -177,6 +177,47 @@ describe("OutputIsolate", () => {
     expect(threads.last.commands()).toEqual(["sinks", "blackout", "start", "frame"]);
   });
 
+  describe("holds the controller's latest output list once the worker has started", () => {
+    const first = [new SinkSpec({ id: "A", host: "10.0.0.2" })];
+    const latest = [...first, new SinkSpec({ id: "BB", host: "10.0.0.3" })];
+    const idsOf = (message: Record<string, unknown> | undefined) =>
+      (message?.sinks as ReadonlyMap<string, unknown>[] | undefined)?.map((s) => s.get("id"));
+
+    it.each([
+      [
+        "an output added before the new worker's handshake",
+        async ({ threads, isolate }: ReturnType<typeof setup>) => {
+          threads.autoAnswer = false;
+          const start = isolate.start(cid, first);
+          await flushMicrotasks();
+          isolate.updateSinks(latest);
+          threads.last.answer();
+          await start;
+        },
+      ],
+      [
+        "an output added while a restart stops the worker before it",
+        async ({ clock, threads, isolate }: ReturnType<typeof setup>) => {
+          await isolate.start(cid, first);
+          const earlier = threads.last;
+          const start = isolate.start(cid, first);
+          isolate.updateSinks(latest);
+          await stopped(clock, start);
+          expect(earlier.commands()).toEqual(["start", "stop"]);
+        },
+      ],
+    ])("%s", async (_when, run) => {
+      const rig = setup();
+      await run(rig);
+      const worker = rig.threads.last;
+      const sent = worker.posted.filter((p) => p.message.cmd === "start" || p.message.cmd === "sinks");
+      expect(idsOf(sent.at(-1)?.message)).toEqual(["A", "BB"]);
+      // Later edits go straight to the running worker.
+      rig.isolate.updateSinks(first);
+      expect(idsOf(worker.posted.at(-1)?.message)).toEqual(["A"]);
+    });
+  });
+
   it("hands frames over as transferred copies", async () => {
     const { threads, isolate } = setup();
     await isolate.start(cid, outputs);

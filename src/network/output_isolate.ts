@@ -111,6 +111,8 @@ export class OutputIsolate {
   private _worker: Spawned | null = null;
   private _portReady: Handshake | null = null;
   private _running = false;
+  /** The controller's latest output list: what a worker is started with, and what it holds once it has started. */
+  private _sinks: readonly SinkSpec[] = [];
   private _stopping: Promise<void> | null = null;
   private _disposed = false;
 
@@ -168,10 +170,12 @@ export class OutputIsolate {
    * Starts a worker (stopping one that runs first) with the sACN identity and the outputs for it (the enabled
    * ones whose transport runs in the worker). Resolves once the start message has gone out; fails when the thread
    * cannot be spawned or ends before its port arrives (with its error), or with a `TimeoutError` "output isolate
-   * did not start" when no port arrives within 5 s.
+   * did not start" when no port arrives within 5 s. A list given to `updateSinks` while the start waits replaces
+   * `sinks`, so the worker starts with the latest one.
    */
   async start(cid: Uint8Array, sinks: readonly SinkSpec[]): Promise<void> {
     if (this._disposed) throw new Error("the output isolate has been disposed");
+    this._sinks = [...sinks];
     await this.stop();
     const ready = handshake();
     this._portReady = ready;
@@ -199,7 +203,7 @@ export class OutputIsolate {
     } finally {
       timeout.dispose();
     }
-    this._send(startMessage(cid, sinks));
+    this._send(startMessage(cid, this._sinks));
     this._running = true;
   }
 
@@ -222,10 +226,15 @@ export class OutputIsolate {
     this._send(frameMessage(frame));
   }
 
-  /** Sends the whole new output list once the worker has answered its handshake; the worker rebuilds its sinks. */
+  /**
+   * Takes the whole new output list. A worker that has answered its handshake gets it at once and rebuilds its
+   * sinks; a worker still starting gets it in its start message. A worker being stopped gets nothing.
+   */
   updateSinks(sinks: readonly SinkSpec[]): void {
-    if (!this.hasWorkerPort) return;
-    this._send(sinksMessage(sinks));
+    this._sinks = [...sinks];
+    const worker = this._worker;
+    if (worker === null || worker.generation !== this._generation || worker.port === null) return;
+    this._send(sinksMessage(this._sinks));
   }
 
   /** Every worker sink sends its blackout at once. */

@@ -4,6 +4,7 @@ import { ARTDMX_LENGTH } from "./artnet.js";
 import { SACN_DATA_LENGTH } from "./sacn.js";
 import type { SinkSpec } from "./output_spec.js";
 import { TransportSettings } from "./transport_settings.js";
+import { kinetMinPortOutData, kinetPortOutHeaderLength } from "../lights/drivers/kinet_packets.js";
 
 /**
  * How many full-size packets one frame of an output makes, and how long each is: the worker counts a sent frame
@@ -19,7 +20,6 @@ const ddpPacketLength = 1450;
 const wledPixelsPerPacket = 489;
 const wledPacketLength = 1471;
 const kinetV1PacketLength = 533;
-const kinetV2HeaderLength = 24;
 
 function perPixelPackets(pixelCount: number, pixelsPerPacket: number): number {
   return pixelCount <= 0 ? 1 : Math.ceil(pixelCount / pixelsPerPacket);
@@ -35,7 +35,9 @@ export function packetShapeOf(spec: SinkSpec): PacketShape {
       if (TransportSettings.kinetVersion(spec.settings) === 2) {
         return {
           packetsPerFrame: TransportSettings.kinetPorts(spec.settings),
-          bytesPerPacket: TransportSettings.kinetChannelsPerPort(spec.settings) + kinetV2HeaderLength,
+          bytesPerPacket:
+            kinetPortOutHeaderLength +
+            Math.max(TransportSettings.kinetChannelsPerPort(spec.settings), kinetMinPortOutData),
         };
       }
       return { packetsPerFrame: spec.universeCount, bytesPerPacket: kinetV1PacketLength };

@@ -1,3 +1,4 @@
+import { InputLimits } from "../models/input_limits.js";
 import {
   isJsonObject,
   jsonObject,
@@ -142,12 +143,12 @@ export class SinkSpec {
   static fromMap(map: JsonValue): SinkSpec {
     if (!isJsonObject(map)) throw new TypeError(`output: expected an object, found ${describeJson(map)}`);
     return new SinkSpec({
-      id: requireText(map, "id"),
-      name: readText(map, "name", "Output"),
-      driverId: readText(map, "driverId", "artnet_node"),
+      id: requireText(map, "id", InputLimits.name),
+      name: readText(map, "name", "Output", InputLimits.name),
+      driverId: readText(map, "driverId", "artnet_node", InputLimits.name),
       transport: LightTransportLabel.fromWire(readOptionalText(map, "transport")),
       kind: lightKindFromName(readOptionalText(map, "kind")),
-      host: readOptionalText(map, "host"),
+      host: readOptionalText(map, "host", InputLimits.host),
       port: readOptionalInt(map, "port"),
       pixelCount: readInt(map, "pixelCount", 0),
       universeStart: readInt(map, "universeStart", 0),

@@ -42,6 +42,8 @@ interface HarnessOptions {
   interfaces?: StaticNetworkInterfaces;
   /** Called with each fake sink as it is built. */
   prepare?: (sink: FakeSink) => void;
+  /** Answers name lookups; every name resolves to 10.0.0.9 without it. */
+  lookupIpv4?: (name: string) => Promise<readonly string[]>;
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -53,7 +55,7 @@ function harness(options: HarnessOptions = {}) {
   const worker = new OutputWorker({
     post: (r) => reports.push(r),
     udp,
-    resolver: { lookupIpv4: () => Promise.resolve(["10.0.0.9"]) },
+    resolver: { lookupIpv4: options.lookupIpv4 ?? (() => Promise.resolve(["10.0.0.9"])) },
     interfaces: options.interfaces ?? StaticNetworkInterfaces.of(["eth0", "10.0.0.1"]),
     clock,
     deadlines: deadlineTimerOn(clock, clock),
@@ -421,6 +423,29 @@ describe("the output worker's sinks and sockets", () => {
     expect(h.of("upset")).toHaveLength(2);
   });
 
+  it.each([
+    ["alone", []],
+    ["beside a healthy one", [spec({ id: "good", host: "10.0.0.2" })]],
+  ])(
+    "keeps two outputs whose hosts do not resolve %s on their own retries for 30 s",
+    async (_how, healthy) => {
+      const h = harness({ lookupIpv4: () => Promise.resolve([]) });
+      await h.start([
+        spec({ id: "dns1", host: "a.invalid" }),
+        spec({ id: "dns2", host: "b.invalid" }),
+        ...healthy,
+      ]);
+      await h.frame();
+      await h.run(30_000);
+      expect(h.of("upset")).toEqual([]);
+      expect(h.udp.opened).toHaveLength(1);
+      expect(h.main().closed).toBe(false);
+      // Each output's own back-off kept retrying it (250 ms doubling to 8 s: 8 attempts in 30 s, plus the first).
+      expect(h.of("sinkStatus").filter((r) => r.id === "dns1").length).toBeGreaterThanOrEqual(8);
+      if (healthy.length > 0) expect(h.main().sentTo("10.0.0.2", 6454)).toHaveLength(1200);
+    },
+  );
+
   it("sends a blackout through every sink and, at stop, disconnects and disposes them and closes every socket", async () => {
     const h = harness({ fakeRates: {}, interfaces });
     await h.start([spec({ id: "a", settings: { bindAddress: "10.88.0.5" } }), spec({ id: "b" })]);
@@ -505,6 +530,12 @@ describe("packetShapeOf", () => {
       { transport: LightTransport.kinet, settings: { kinetVersion: "v2", kinetPorts: "x" } },
       1,
       536,
+    ],
+    [
+      "KiNET v2, 10 channels a port (padded to 24)",
+      { transport: LightTransport.kinet, settings: { kinetVersion: "v2", kinetChannelsPerPort: "10" } },
+      1,
+      48,
     ],
     [
       "KiNET v2, held",

@@ -1,5 +1,6 @@
 import { ArgumentError } from "../platform/errors.js";
 import type { Random } from "../platform/random.js";
+import { checkSacnPriority, checkSacnUniverse, maxSacnUniverse } from "./output_rules.js";
 import { copyBytes } from "./packet_bytes.js";
 
 /** ANSI E1.31 on UDP 5568. Every number is big-endian. */
@@ -9,7 +10,7 @@ export const SACN_DISCOVERY_ADDRESS = "239.255.250.214";
 export const SACN_DATA_LENGTH = 638;
 export const SACN_SYNC_LENGTH = 49;
 export const SACN_SLOTS_OFFSET = 126;
-export const SACN_MAX_UNIVERSE = 63999;
+export const SACN_MAX_UNIVERSE = maxSacnUniverse;
 const SOURCE_NAME_OFFSET = 44;
 const SOURCE_NAME_FIELD = 64;
 const SOURCE_NAME_MAX_BYTES = 63;
@@ -99,13 +100,9 @@ export class SacnPacketBuilder {
   private _nextSequence = 0;
 
   constructor(cid: Uint8Array, priority: number, sourceName: string, syncAddress: number, universe: number) {
-    if (!Number.isInteger(universe) || universe < 1 || universe > SACN_MAX_UNIVERSE) {
-      throw new ArgumentError(`universe must be 1..63999, got ${universe}`);
-    }
+    checkSacnUniverse(universe);
     checkCid(cid);
-    if (!Number.isInteger(priority) || priority < 0 || priority > 200) {
-      throw new ArgumentError("priority must be 0..200");
-    }
+    checkSacnPriority(priority);
     if (!Number.isInteger(syncAddress) || syncAddress < 0 || syncAddress > SACN_MAX_UNIVERSE) {
       throw new ArgumentError(`syncAddress must be 0..63999, got ${syncAddress}`);
     }

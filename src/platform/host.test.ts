@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { isBroadcastIpv4, looksNumericHost, resolveIpv4Host, type HostResolver } from "./host.js";
+import {
+  checkHostText,
+  isBroadcastIpv4,
+  looksNumericHost,
+  resolveIpv4Host,
+  type HostResolver,
+} from "./host.js";
 
 /** A resolver that records every name it is asked for. */
 class RecordingResolver implements HostResolver {
@@ -54,5 +60,24 @@ describe("resolveIpv4Host", () => {
     ["10.0.0.0255", false],
   ])("isBroadcastIpv4(%j) is %s", (text, broadcast) => {
     expect(isBroadcastIpv4(text)).toBe(broadcast);
+  });
+});
+
+describe("checkHostText", () => {
+  it.each([
+    ["10.0.0.1", null],
+    ["wled-kitchen.local", null],
+    ["node_1.example.", null],
+    ["010.0.0.1", "is not a valid IPv4 address"],
+    ["::1", "is an IPv6 address"],
+    ["fe80::1%eth0", "is an IPv6 address"],
+    ["a host", "is not an IPv4 address or a host name"],
+    ["-node.local", "is not an IPv4 address or a host name"],
+    ["a..b", "is not an IPv4 address or a host name"],
+    [`${"a".repeat(64)}.local`, "is not an IPv4 address or a host name"],
+    [Array(64).fill("abc").join("."), "is not an IPv4 address or a host name"],
+  ])("%s", (host, error) => {
+    if (error === null) expect(() => checkHostText(host)).not.toThrow();
+    else expect(() => checkHostText(host)).toThrow(error);
   });
 });

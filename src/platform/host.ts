@@ -71,12 +71,13 @@ export function looksNumericHost(text: string): boolean {
 
 /**
  * The IPv4 addresses a host stands for: a strict literal is its own answer (no lookup); a host that looks numeric
- * but is not a strict literal fails with a `FormatError` and is never looked up; any other text is looked up
+ * but is not a strict literal, an IPv6 literal or no host name fails with a `FormatError` (`checkHostText`) and is
+ * never looked up; any other text is looked up
  * through `resolver`, keeping only answers that are strict literals. May answer an empty list.
  */
 export async function resolveIpv4Host(host: string, resolver: HostResolver): Promise<readonly string[]> {
   if (isIpv4Literal(host)) return [host];
-  refuseNumericHost(host);
+  checkHostText(host);
   const answers = await resolver.lookupIpv4(host);
   return answers.filter(isIpv4Literal);
 }
@@ -89,6 +90,28 @@ export function refuseNumericHost(host: string): void {
         `such as 10.0.0.1); it was not looked up as a name`,
     );
   }
+}
+
+const hostLabel = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
+
+/** Whether `text` has the form of a DNS host name: labels of letters, digits, "-" and "_", up to 253 characters. */
+export function isHostName(text: string): boolean {
+  const name = text.endsWith(".") ? text.slice(0, -1) : text;
+  return name.length > 0 && name.length <= 253 && name.split(".").every((label) => hostLabel.test(label));
+}
+
+/**
+ * Throws a `FormatError` for a host text that is neither a strict IPv4 literal nor a host name: a numeric-looking
+ * text (see `refuseNumericHost`), an IPv6 literal (names resolve to IPv4 answers only, so one could never be
+ * reached), or text that no name can be. Returns for anything that may be looked up.
+ */
+export function checkHostText(host: string): void {
+  if (isIpv4Literal(host)) return;
+  refuseNumericHost(host);
+  if (host.includes(":")) {
+    throw new FormatError(`"${host}" is an IPv6 address; outputs are reached over IPv4 only`);
+  }
+  if (!isHostName(host)) throw new FormatError(`"${host}" is not an IPv4 address or a host name`);
 }
 
 /** Whether an IPv4 literal is a broadcast address as the Art-Net outputs read it: 255.255.255.255 or x.y.z.255. */

@@ -1,16 +1,19 @@
 import type { EventStream } from "./stream.js";
 
 /**
- * The mDNS (DNS-SD) client port. A client is made, started and stopped once per browse and never shared. Each lookup
- * sends one ordinary multicast question (unicast-response bit clear) and streams the matching records heard until
- * its time-out, when the stream ends; a record heard twice within one lookup is streamed once. Stopping the client
- * ends every lookup still running.
+ * The mDNS (DNS-SD) client port. A client is made, started and stopped once per browse and never shared. It keeps
+ * the records of every response it hears, answers and additional records alike, each for its time to live (a
+ * responder sends an instance's SRV, TXT and address records along with the PTR answer, once). Each lookup first
+ * streams the matching records held, then sends one ordinary multicast question (unicast-response bit clear) and
+ * streams the matching records heard until its time-out, when the stream ends; a record is streamed once per lookup.
+ * Stopping the client ends every lookup still running.
  *
  * The client's sockets and timers can fail when no call is waiting (a socket error between lookups, a send that
  * fails after its lookup returned). Such stray errors never escape as process errors: the adapter catches them at
  * its listeners and callbacks and hands each one to the single error sink given at creation.
  *
- * The Node adapter lives in platform/node/node_mdns.ts.
+ * `MdnsQuerier` (platform/mdns_querier.ts) is the client over a socket; the Node socket lives in
+ * platform/node/node_mdns.ts.
  */
 
 /** A PTR record: `name` is the question's name ("_wled._tcp.local"), `domainName` the instance it points to. */

@@ -1,3 +1,4 @@
+import { InputLimits } from "../models/input_limits.js";
 import {
   jsonObject,
   readBool,
@@ -178,7 +179,7 @@ export class VirtualFixtureConfig implements VirtualFixtureFields {
    * from outside can never ask for an unbounded colour list.
    */
   static fromJson(json: JsonObject): VirtualFixtureConfig {
-    const kindText = readText(json, "kind", DEFAULT_FIELDS.kind);
+    const kindText = readText(json, "kind", DEFAULT_FIELDS.kind, InputLimits.name);
     if (!kindWire.has(kindText)) throw new FormatError(`unknown virtual fixture kind "${kindText}"`);
     const size = (key: string, fallback: number): number => {
       const v = readInt(json, key, fallback);
@@ -194,7 +195,7 @@ export class VirtualFixtureConfig implements VirtualFixtureFields {
       pixels: size("pixels", DEFAULT_FIELDS.pixels),
       universe: readInt(json, "universe", DEFAULT_FIELDS.universe),
       startChannel: readInt(json, "startChannel", DEFAULT_FIELDS.startChannel),
-      profileId: readText(json, "profileId", DEFAULT_FIELDS.profileId),
+      profileId: readText(json, "profileId", DEFAULT_FIELDS.profileId, InputLimits.name),
       serpentine: readBool(json, "serpentine", DEFAULT_FIELDS.serpentine),
       gain: readReal(json, "gain", DEFAULT_FIELDS.gain),
     });

@@ -1,3 +1,4 @@
+import { clip, InputLimits } from "../models/input_limits.js";
 import { PatchMatrix } from "../engine/patch_matrix.js";
 import {
   asObject,
@@ -106,16 +107,16 @@ export class Scene implements SceneFields {
   static fromJson(map: JsonObject, now: () => LocalDateTime): Scene {
     const version = readInt(map, "schemaVersion", 1);
     if (version > SCENE_SCHEMA_VERSION) throw new NewerSceneSchemaError(nameText(map.get("name")), version);
-    const id = readOptionalText(map, "id");
+    const id = readOptionalText(map, "id", InputLimits.name);
     if (id === null) throw new TypeError("id: required, but missing");
     const patch = readObject(map, "patch");
     if (patch === null) throw new TypeError("patch: required, but missing");
-    const createdText = readOptionalText(map, "createdAt");
+    const createdText = readOptionalText(map, "createdAt", InputLimits.name);
     const effect = readObject(map, "effect");
     const layers = readList(map, "layers");
     return new Scene({
       id,
-      name: readText(map, "name", "Untitled"),
+      name: readText(map, "name", "Untitled", InputLimits.name),
       createdAt: (createdText === null ? undefined : LocalDateTime.parse(createdText)) ?? now(),
       patch: PatchMatrix.fromJson(patch),
       effect: EffectConfig.fromJson(effect ?? new Map()),
@@ -135,6 +136,5 @@ function objects(list: JsonArray, key: string): JsonObject[] {
 /** The stored "name" as text, for the message about a newer schema. */
 function nameText(value: JsonValue | undefined): string {
   if (value === undefined) return "null";
-  if (typeof value === "string") return value;
-  return stringifyJson(value);
+  return clip(typeof value === "string" ? value : stringifyJson(value));
 }

@@ -193,6 +193,11 @@ describe("SceneManager.load", () => {
       JSON.stringify({ ...plain(scene("x")), masterIntensity: "full" }),
       "masterIntensity",
     ],
+    [
+      "a scene with a 10 MiB name",
+      JSON.stringify({ ...plain(scene("x")), name: "n".repeat(10 * 1024 * 1024) }),
+      `name: ${10 * 1024 * 1024} characters, more than the 200 allowed`,
+    ],
   ])(
     "keeps the scenes before %s, warns, and keeps it and the rest in the file",
     async (_label, bad, reason) => {

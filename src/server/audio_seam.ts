@@ -1,6 +1,7 @@
 // Puts the microphone on the seam: the "audio" slice (on or off, and which tab feeds it), the operation that
 // switches it, the PCM that the owning tab streams up, and the latest analysis down to every tab that wants it.
 
+import { InputLimits } from "../models/input_limits.js";
 import { asBool, asText } from "../models/json_reader.js";
 import type { Timers } from "../platform/clock.js";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable.js";
@@ -57,7 +58,7 @@ export function parseSetAudioArgs(args: JsonValue): ParsedSetAudio {
   const rawCapture = obj.get("capture");
   let capture: CaptureOutcome | null = null;
   if (rawCapture !== undefined && rawCapture !== null) {
-    const text = asText(rawCapture, "capture");
+    const text = asText(rawCapture, "capture", InputLimits.name);
     if (!(outcomes as readonly string[]).includes(text)) {
       throw new ArgumentError(`capture must be one of ${outcomes.join(", ")}, got "${text}"`);
     }

@@ -3,6 +3,7 @@
 // an operation that names a cue by index also names the id it expects there, so an edit against a list that
 // another tab has changed meanwhile is refused instead of landing on another cue.
 
+import { InputLimits } from "../models/input_limits.js";
 import { Cue } from "../models/models.js";
 import { asBool, asInt, asObject, asText, type JsonObject } from "../models/json_reader.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
@@ -106,7 +107,7 @@ export interface ParsedCueReorder {
 }
 
 function nonEmpty(obj: JsonObject, key: string, what: string): string {
-  const value = asText(required(obj, key), key).trim();
+  const value = asText(required(obj, key), key, InputLimits.name).trim();
   if (value.length === 0) throw new ArgumentError(`${what} must not be empty`);
   return value;
 }

@@ -3,6 +3,7 @@
 // that run one pass and find this machine's address. A pass belongs to the controller (one at a time, whoever
 // started it); its progress reaches every tab, as every screen follows the one registry.
 
+import { InputLimits } from "../models/input_limits.js";
 import type { LightDriver, LightDriverCatalog, ManualAddSpec } from "../lights/domain/light_driver.js";
 import type { DiscoveredLight, LightSignature } from "../lights/domain/light_signature.js";
 import { bestLocalAddress } from "../lights/discovery/local_address.js";
@@ -136,7 +137,7 @@ export function parseScanArgs(args: JsonValue): ParsedScan {
   const raw = obj.get("address");
   let address: string | null = null;
   if (raw !== undefined && raw !== null) {
-    address = asText(raw, "address").trim();
+    address = asText(raw, "address", InputLimits.host).trim();
     // The sweep walks the /24 of this address; only a plain IPv4 address names one.
     if (!isIpv4Literal(address)) throw new ArgumentError(`"${address}" is not an IPv4 address`);
   }

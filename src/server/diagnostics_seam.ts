@@ -4,7 +4,7 @@
 // (kept from launch, since the worker reports only changes). The operations set auto-start, save now, reset the
 // stored settings and dismiss the error banner.
 
-import { asBool, asText, fromPlain, type JsonObject } from "../models/json_reader.js";
+import { asBool, asText, type JsonObject } from "../models/json_reader.js";
 import type { OutputDiagnostics } from "../models/models.js";
 import type { SinkStatus } from "../lights/domain/light_types.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
@@ -19,6 +19,7 @@ import {
 } from "../shared/diagnostics_state.js";
 import type { JsonValue } from "../shared/json.js";
 import type { Seam } from "./seam.js";
+import { argsObject as objectArgs, refuseUnknown } from "./seam_args.js";
 
 /** A rolling timer of one render stage (`RollingMs`). */
 export interface StageTimer {
@@ -69,12 +70,8 @@ export interface DiagnosticsSource {
 }
 
 function argsObject(args: JsonValue, shape: string, known: readonly string[]): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  for (const key of tree.keys()) {
-    const name = String(key);
-    if (!known.includes(name)) throw new ArgumentError(`unknown argument "${name}"`);
-  }
+  const tree = objectArgs(args, shape);
+  refuseUnknown(tree, known, "argument");
   return tree;
 }
 

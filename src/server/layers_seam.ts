@@ -2,6 +2,7 @@
 // the stack and the active layer's effect. Every argument is read with the models' JSON readers; layer operations
 // check that the layer the tab expects is still at the index it names.
 
+import { InputLimits } from "../models/input_limits.js";
 import {
   LayerBlendLabel,
   LayerSourceKindLabel,
@@ -209,13 +210,13 @@ export interface ParsedSetEffect {
 export const maxEffectFadeMs = 60_000;
 
 function layerId(obj: JsonObject, key = "id"): string {
-  const id = asText(required(obj, key), key);
+  const id = asText(required(obj, key), key, InputLimits.name);
   if (id.length === 0) throw new ArgumentError(`${key} must not be empty`);
   return id;
 }
 
 function kind(obj: JsonObject): LayerSourceKind {
-  const text = asText(required(obj, "kind"), "kind");
+  const text = asText(required(obj, "kind"), "kind", InputLimits.name);
   if (!LayerSourceKindLabel.has(text)) {
     throw new ArgumentError(`kind must be one of ${LayerSourceKindLabel.members.join(", ")}, got "${text}"`);
   }
@@ -252,12 +253,12 @@ export function parseUpdateArgs(args: JsonValue): ParsedUpdate {
   refuseUnknown(patch, layerChangeKeys, "layer setting");
   const changes: LayerChanges = {};
   if (patch.has("name")) {
-    const name = asText(required(patch, "name"), "name").trim();
+    const name = asText(required(patch, "name"), "name", InputLimits.name).trim();
     if (name.length === 0) throw new ArgumentError("a layer's name must not be empty");
     changes.name = name;
   }
   if (patch.has("blend")) {
-    const blend = asText(required(patch, "blend"), "blend");
+    const blend = asText(required(patch, "blend"), "blend", InputLimits.name);
     if (!LayerBlendLabel.has(blend)) {
       throw new ArgumentError(`blend must be one of ${LayerBlendLabel.members.join(", ")}, got "${blend}"`);
     }
@@ -300,7 +301,7 @@ export function parseSetEffectArgs(args: JsonValue): ParsedSetEffect {
   refuseUnknown(patch, effectChangeKeys, "effect setting");
   const changes: Partial<EffectFields> = {};
   if (patch.has("effectName")) {
-    const name = asText(required(patch, "effectName"), "effectName");
+    const name = asText(required(patch, "effectName"), "effectName", InputLimits.name);
     if (name.length === 0) throw new ArgumentError("effectName must not be empty");
     changes.effectName = name;
   }
@@ -356,7 +357,7 @@ export function parseSetMediaArgs(args: JsonValue): ParsedSetMedia {
   const changes: MediaChanges = {};
   if (patch.has("path")) {
     const value = patch.get("path");
-    const path = value === null || value === undefined ? "" : asText(value, "path").trim();
+    const path = value === null || value === undefined ? "" : asText(value, "path", InputLimits.path).trim();
     if (path.length > maxMediaPathLength) {
       throw new ArgumentError(`path must be at most ${maxMediaPathLength} characters, got ${path.length}`);
     }
@@ -364,7 +365,7 @@ export function parseSetMediaArgs(args: JsonValue): ParsedSetMedia {
     else changes.path = path;
   }
   if (patch.has("fit")) {
-    const fit = asText(required(patch, "fit"), "fit");
+    const fit = asText(required(patch, "fit"), "fit", InputLimits.name);
     if (!MediaFitLabel.has(fit)) {
       throw new ArgumentError(`fit must be one of ${MediaFitLabel.members.join(", ")}, got "${fit}"`);
     }
@@ -415,7 +416,7 @@ export function parseSetTextArgs(args: JsonValue): ParsedSetText {
   const patch = asObject(required(obj, "changes"), "changes");
   refuseUnknown(patch, textChangeKeys, "text setting");
   const changes: TextChanges = {};
-  if (patch.has("text")) changes.text = asText(required(patch, "text"), "text");
+  if (patch.has("text")) changes.text = asText(required(patch, "text"), "text", InputLimits.layerText);
   for (const key of ["speed", "letterSpacing"] as const) {
     if (patch.has(key)) changes[key] = finite(patch, key);
   }
@@ -438,7 +439,7 @@ export function parseSetTextArgs(args: JsonValue): ParsedSetText {
     if (patch.has(key)) changes[key] = asBool(required(patch, key), key);
   }
   if (patch.has("scroll")) {
-    const scroll = asText(required(patch, "scroll"), "scroll");
+    const scroll = asText(required(patch, "scroll"), "scroll", InputLimits.name);
     if (!TextScrollLabel.has(scroll)) {
       throw new ArgumentError(`scroll must be one of ${TextScrollLabel.members.join(", ")}, got "${scroll}"`);
     }

@@ -4,7 +4,8 @@
 // 66 ms the newest slots of the selected universe go down the slots channel to that tab alone, when a packet of
 // it arrived since the last frame.
 
-import { asInt, asList, asObject, asText, fromPlain, type JsonObject } from "../models/json_reader.js";
+import { InputLimits } from "../models/input_limits.js";
+import { asInt, asList, asObject, asText, type JsonObject } from "../models/json_reader.js";
 import type { Clock, Timers } from "../platform/clock.js";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable.js";
 import { ArgumentError } from "../platform/errors.js";
@@ -26,6 +27,7 @@ import {
 } from "../shared/monitor_state.js";
 import type { Seam } from "./seam.js";
 import type { SessionBinaryChannel, SessionContext } from "./seam_types.js";
+import { argsObject } from "./seam_args.js";
 
 /** The monitor's grid is sampled this often while it listens. */
 export const gridSampleIntervalMs = 66;
@@ -70,12 +72,6 @@ export interface MonitorSeamOptions {
 
 // ---- arguments ----
 
-function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
-}
-
 function refuseUnknown(obj: JsonObject, known: readonly string[]): void {
   for (const key of obj.keys()) {
     if (!known.includes(key)) throw new ArgumentError(`unknown argument "${key}"`);
@@ -114,7 +110,7 @@ export function parseSelectArgs(args: JsonValue): MonitorSelection | null {
   if (value === null) return null;
   const sel = asObject(value, "selection");
   refuseUnknown(sel, ["transport", "universe"]);
-  const transport = asText(sel.get("transport") ?? null, "selection.transport");
+  const transport = asText(sel.get("transport") ?? null, "selection.transport", InputLimits.name);
   if (!(monitorTransports as readonly string[]).includes(transport)) {
     throw new ArgumentError(`selection.transport must be "artnet" or "sacn", got "${transport}"`);
   }

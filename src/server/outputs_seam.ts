@@ -8,6 +8,7 @@ import type { SinkTelemetry } from "../lights/domain/light_sink.js";
 import type { SinkStatus } from "../lights/domain/light_types.js";
 import { enumerateLocalAddresses, type LocalAddress } from "../lights/discovery/local_address.js";
 import type { DiscoveryPass } from "../lights/registry/light_registry.js";
+import { InputLimits, quote } from "../models/input_limits.js";
 import { asBool, asObject, asText, type JsonObject } from "../models/json_reader.js";
 import { LinkState, type SinkHealth } from "../network/connectivity/link_health.js";
 import {
@@ -17,6 +18,7 @@ import {
   withBindAddress,
 } from "../network/connectivity/interface_selection.js";
 import type { BindReport } from "../network/output_messages.js";
+import { checkOutputHost } from "../network/output_rules.js";
 import type { SinkSpec } from "../network/output_spec.js";
 import type { Clock } from "../platform/clock.js";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable.js";
@@ -213,15 +215,18 @@ function formValues(obj: JsonObject, key: string): Map<string, string> {
   const values = asObject(required(obj, key), key);
   const out = new Map<string, string>();
   for (const [name, value] of values) {
-    if (value === null) throw new ArgumentError(`the value of "${name}" is missing`);
-    out.set(name, asText(value, `the value of "${name}"`));
+    if (value === null) throw new ArgumentError(`the value of ${quote(name)} is missing`);
+    out.set(
+      name,
+      asText(value, `the value of ${quote(name)}`, name === "host" ? InputLimits.host : InputLimits.name),
+    );
   }
   return out;
 }
 
 function onlyFormKeys(values: ReadonlyMap<string, string>, keys: readonly string[], form: string): void {
   for (const key of values.keys()) {
-    if (!keys.includes(key)) throw new ArgumentError(`the form ${form} has no field "${key}"`);
+    if (!keys.includes(key)) throw new ArgumentError(`the form ${form} has no field ${quote(key)}`);
   }
 }
 
@@ -280,7 +285,7 @@ export function parseSetBindAddressArgs(args: JsonValue): { id: string; address:
   if (raw === undefined) throw new ArgumentError('"address" is missing (null for Automatic)');
   let address: string | null = null;
   if (raw !== null) {
-    const text = asText(raw, "address").trim();
+    const text = asText(raw, "address", InputLimits.host).trim();
     if (text !== "" && text !== "0.0.0.0") {
       if (!isIpv4Literal(text)) throw new ArgumentError(`"${text}" is not an IPv4 address`);
       address = text;
@@ -292,7 +297,7 @@ export function parseSetBindAddressArgs(args: JsonValue): { id: string; address:
 export function parseSetHostArgs(args: JsonValue): { id: string; host: string } {
   const obj = argsObject(args, "{ id, host }");
   refuseUnknown(obj, ["id", "host"], "argument");
-  const host = asText(required(obj, "host"), "host").trim();
+  const host = asText(required(obj, "host"), "host", InputLimits.host).trim();
   if (host === "") throw new ArgumentError("host must not be empty");
   return { id: nonEmptyText(obj, "id"), host };
 }
@@ -364,7 +369,9 @@ export async function setHost(source: OutputsSource, id: string, host: string): 
   if (!transportFacts.runsInWorker(spec.transport)) {
     throw new ArgumentError(`"${spec.name}" is not a UDP output (${transportFacts.label(spec.transport)})`);
   }
-  await source.addSink(spec.copyWith({ host, multicast: false }));
+  const pointed = spec.copyWith({ host, multicast: false });
+  checkOutputHost(pointed);
+  await source.addSink(pointed);
 }
 
 /** Registers the outputs slices, telemetry and operations; disposing the handle removes them again. */

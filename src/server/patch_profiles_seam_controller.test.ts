@@ -6,6 +6,7 @@ import { registerPatchSeam } from "./patch_seam.js";
 import { registerProfilesSeam } from "./profiles_seam.js";
 import { Seam } from "./seam.js";
 import { openTab } from "./testing/seam_tab.js";
+import { washProfileJson } from "../spectral/testing/profile_fixtures.js";
 
 // The engine controller behind the patch and profiles slices: what the matrix editor's and the fixtures screen's
 // edits do to the plan the frame processor drives.
@@ -20,20 +21,9 @@ describe("the patch and profiles slices on the engine controller", () => {
     const tab = openTab(seam, rig.clock, settle);
     expect(readPatchState(await tab.slice(patchSlice))!.matrix.assignedCount).toBe(1024);
 
-    const five = (id: string) => ({
-      id,
-      channels: ["R", "G", "B", "W", "A"],
-      calibrationMatrix: [
-        [1, 0, 0],
-        [0, 1, 0],
-        [0, 0, 1],
-        [0.3, 0.3, 0.3],
-        [0.6, 0.4, 0],
-      ],
-    });
     let before = rig.announcements();
     const imported = await tab.call(profileOperations.import, {
-      text: JSON.stringify([five("wash"), five("par")]),
+      text: JSON.stringify([washProfileJson("wash"), washProfileJson("par")]),
     });
     expect(imported).toEqual({ ok: true, value: ["wash", "par"] });
     expect(rig.announcements()).toBe(before + 2);

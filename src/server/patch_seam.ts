@@ -2,8 +2,9 @@
 // matrix editor's operations. Each operation is one engine operation on the patch as it is now: however many
 // cells it writes, the frame processor's plan is rebuilt once and the change announced once.
 
+import { InputLimits } from "../models/input_limits.js";
 import type { PatchMatrix } from "../engine/patch_matrix.js";
-import { asBool, asInt, asList, asText, fromPlain, toPlain, type JsonObject } from "../models/json_reader.js";
+import { asBool, asInt, asList, asText, toPlain, type JsonObject } from "../models/json_reader.js";
 import { MappingModeWire, PatchCell, type MappingMode } from "../models/models.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
 import { ArgumentError } from "../platform/errors.js";
@@ -11,6 +12,7 @@ import type { JsonValue } from "../shared/json.js";
 import { maxPatchUniverse, patchOperations, patchSlice, type PatchStateJson } from "../shared/patch_state.js";
 import type { PatchEdit } from "../state/patch_operations.js";
 import type { Seam } from "./seam.js";
+import { argsObject } from "./seam_args.js";
 
 /** What the patch slice and operations need of the engine controller. */
 export interface PatchSource {
@@ -65,12 +67,6 @@ export interface ParsedAutoPatch {
   startUniverse: number;
 }
 
-function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
-}
-
 function required(obj: JsonObject, key: string): NonNullable<ReturnType<JsonObject["get"]>> {
   const value = obj.get(key);
   if (value === undefined || value === null) throw new ArgumentError(`"${key}" is missing`);
@@ -84,13 +80,13 @@ function intIn(obj: JsonObject, key: string, min: number, max: number): number {
 }
 
 function profileId(obj: JsonObject): string {
-  const id = asText(required(obj, "profileId"), "profileId");
+  const id = asText(required(obj, "profileId"), "profileId", InputLimits.name);
   if (id.trim().length === 0) throw new ArgumentError("profileId must not be empty");
   return id;
 }
 
 function mappingMode(obj: JsonObject): MappingMode {
-  const text = asText(required(obj, "mappingMode"), "mappingMode");
+  const text = asText(required(obj, "mappingMode"), "mappingMode", InputLimits.name);
   if (!MappingModeWire.has(text)) {
     throw new ArgumentError(
       `mappingMode must be one of ${MappingModeWire.members.join(", ")}, got "${text}"`,

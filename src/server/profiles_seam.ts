@@ -2,10 +2,10 @@
 // operations that add a profile, remove one of the user's and import profiles from JSON text. Every change goes
 // through the controller's `addProfile`, so the frame processor's plan is rebuilt and the change announced.
 
+import { InputLimits } from "../models/input_limits.js";
 import {
   asObject,
   asText,
-  fromPlain,
   isJsonArray,
   parseJson,
   stringifyJson,
@@ -19,6 +19,7 @@ import { profileOperations, profilesSlice, type ProfilesStateJson } from "../sha
 import { FixtureProfile } from "../spectral/fixture_profile.js";
 import { ProfileLibrary } from "../spectral/profile_library.js";
 import type { Seam } from "./seam.js";
+import { argsObject } from "./seam_args.js";
 
 /** What the profiles slice and operations need of the engine controller. */
 export interface ProfilesSource {
@@ -59,12 +60,6 @@ export function profilesReader(source: ProfilesSource): () => ProfilesStateJson 
 
 // ---- argument readers ----
 
-function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
-}
-
 function required(obj: JsonObject, key: string): NonNullable<ReturnType<JsonObject["get"]>> {
   const value = obj.get(key);
   if (value === undefined || value === null) throw new ArgumentError(`"${key}" is missing`);
@@ -78,12 +73,12 @@ export function parseAddProfileArgs(args: JsonValue): FixtureProfile {
 
 export function parseRemoveProfileArgs(args: JsonValue): string {
   const obj = argsObject(args, "{ id }");
-  return asText(required(obj, "id"), "id");
+  return asText(required(obj, "id"), "id", InputLimits.name);
 }
 
 export function parseImportArgs(args: JsonValue): string {
   const obj = argsObject(args, "{ text }");
-  return asText(required(obj, "text"), "text");
+  return asText(required(obj, "text"), "text", InputLimits.profileDocument);
 }
 
 // ---- running ----

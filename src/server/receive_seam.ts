@@ -3,17 +3,9 @@
 // screen's fixture stage reads at most every 25 ms. Every argument is read with the models' JSON readers and
 // checked against what the screen can ask for, with an error text that names the offending value.
 
+import { InputLimits } from "../models/input_limits.js";
 import { LightTransportLabel, type LightTransport } from "../lights/domain/light_types.js";
-import {
-  asBool,
-  asInt,
-  asObject,
-  asReal,
-  asText,
-  fromPlain,
-  toPlain,
-  type JsonObject,
-} from "../models/json_reader.js";
+import { asBool, asInt, asObject, asReal, asText, toPlain, type JsonObject } from "../models/json_reader.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
 import type { Timers } from "../platform/clock.js";
 import { ArgumentError } from "../platform/errors.js";
@@ -51,6 +43,7 @@ import {
   type ReceiveStateJson,
 } from "../shared/receive_state.js";
 import type { Seam } from "./seam.js";
+import { argsObject as objectArgs } from "./seam_args.js";
 
 /** What the slice, the operations and the colours channel need of the receive controller. */
 export interface ReceiveSeamSource {
@@ -141,9 +134,7 @@ export function readReceive(source: ReceiveSeamSource): ReceiveStateJson {
 // ---- argument readers ----
 
 function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args ?? {});
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
+  return objectArgs(args ?? {}, shape);
 }
 
 function changesOf(args: JsonValue, shape: string, known: readonly string[], what: string): JsonObject {
@@ -200,7 +191,7 @@ export function parseConfigChanges(args: JsonValue): Partial<VirtualFixtureField
   const changes = changesOf(args, "{ changes: { kind?, columns?, … } }", configKeys, "fixture setting");
   const out: { -readonly [K in keyof VirtualFixtureFields]?: VirtualFixtureFields[K] } = {};
   if (changes.has("kind")) {
-    const kind = asText(present(changes, "kind"), "kind");
+    const kind = asText(present(changes, "kind"), "kind", InputLimits.name);
     if (!virtualFixtureKinds.includes(kind as VirtualFixtureKind)) {
       throw new ArgumentError(`kind must be one of ${virtualFixtureKinds.join(", ")}, got "${kind}"`);
     }
@@ -215,7 +206,7 @@ export function parseConfigChanges(args: JsonValue): Partial<VirtualFixtureField
     out.startChannel = intIn(changes, "startChannel", l.startChannel.min - 1, l.startChannel.max - 1);
   }
   if (changes.has("profileId")) {
-    const id = asText(present(changes, "profileId"), "profileId");
+    const id = asText(present(changes, "profileId"), "profileId", InputLimits.name);
     if (id.length === 0) throw new ArgumentError("profileId must not be empty");
     out.profileId = id;
   }

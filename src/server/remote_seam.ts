@@ -3,6 +3,7 @@
 // subscribe), and the operations on inputs, mappings, learn and the tap button. Every argument is read with the
 // models' JSON readers and refused with a text that names the offending value.
 
+import { InputLimits } from "../models/input_limits.js";
 import type { ControlInput } from "../control/control_input.js";
 import {
   ControlActionKindLabel,
@@ -120,24 +121,24 @@ function unitValue(obj: JsonObject, key: string): number {
 
 function optionalText(obj: JsonObject, key: string): string | null {
   if (!given(obj, key)) return null;
-  const text = asText(required(obj, key), key).trim();
+  const text = asText(required(obj, key), key, InputLimits.name).trim();
   return text.length === 0 ? null : text;
 }
 
 function address(obj: JsonObject): string {
-  const text = asText(required(obj, "address"), "address").trim();
+  const text = asText(required(obj, "address"), "address", InputLimits.name).trim();
   if (text.length === 0) throw new ArgumentError("a mapping's address must not be empty");
   return text;
 }
 
 function action(obj: JsonObject): ControlActionKind {
-  const text = asText(required(obj, "action"), "action");
+  const text = asText(required(obj, "action"), "action", InputLimits.name);
   if (!ControlActionKindLabel.wire.has(text)) throw new ArgumentError(`unknown action "${text}"`);
   return text;
 }
 
 function source(obj: JsonObject): ControlSource {
-  const text = asText(required(obj, "source"), "source");
+  const text = asText(required(obj, "source"), "source", InputLimits.name);
   if (!ControlSourceLabel.has(text)) {
     throw new ArgumentError(`source must be one of ${ControlSourceLabel.members.join(", ")}, got "${text}"`);
   }
@@ -208,7 +209,7 @@ export interface ParsedUpdateMapping {
 }
 
 function mappingId(obj: JsonObject): string {
-  const id = asText(required(obj, "id"), "id");
+  const id = asText(required(obj, "id"), "id", InputLimits.name);
   if (id.length === 0) throw new ArgumentError("id must not be empty");
   return id;
 }

@@ -1,6 +1,7 @@
 // Puts the scene library on the seam: the "scenes" slice the dashboard's Scenes card lists and the operations that
 // save the live look, recall a scene and delete one.
 
+import { InputLimits } from "../models/input_limits.js";
 import { asInt, asReal, asText, type JsonObject } from "../models/json_reader.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
 import { ArgumentError } from "../platform/errors.js";
@@ -48,7 +49,7 @@ export function readScenes(source: ScenesSource): ScenesState {
 function requiredText(obj: JsonObject, key: string): string {
   const value = obj.get(key);
   if (value === undefined || value === null) throw new ArgumentError(`"${key}" is missing`);
-  return asText(value, key);
+  return asText(value, key, InputLimits.name);
 }
 
 function sceneId(obj: JsonObject): string {

@@ -4,30 +4,10 @@ import { ArgumentError } from "../platform/errors.js";
 import { ManualClock, flushMicrotasks } from "../platform/manual_clock.js";
 import { decodeBinaryFrame } from "../shared/binary_frame.js";
 import type { JsonValue } from "../shared/json.js";
-import { PROTOCOL_VERSION, type ServerMessage } from "../shared/protocol.js";
+import { PROTOCOL_VERSION } from "../shared/protocol.js";
 import { Seam, closeCodes } from "./seam.js";
-import type { SessionContext, SessionTransport, SliceProvider } from "./seam_types.js";
-
-class FakeTransport implements SessionTransport {
-  readonly messages: ServerMessage[] = [];
-  readonly frames: Uint8Array[] = [];
-  bufferedBytes = 0;
-  closed: number | null = null;
-  sendText(text: string): void {
-    this.messages.push(JSON.parse(text) as ServerMessage);
-  }
-  sendBinary(bytes: Uint8Array): void {
-    this.frames.push(bytes);
-  }
-  close(code: number): void {
-    this.closed = code;
-  }
-  take<T extends ServerMessage["type"]>(type: T): Extract<ServerMessage, { type: T }>[] {
-    const out = this.messages.filter((m) => m.type === type) as Extract<ServerMessage, { type: T }>[];
-    this.messages.length = 0;
-    return out;
-  }
-}
+import type { SessionContext, SliceProvider } from "./seam_types.js";
+import { FakeTransport } from "./testing/fake_transport.js";
 
 /** A slice whose value a test sets; `set` notices the change like an engine announcement would. */
 class TestSlice implements SliceProvider {

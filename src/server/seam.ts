@@ -1,5 +1,6 @@
+import { checkPlainBounds, clip, InputLimits } from "../models/input_limits.js";
 import type { Clock, Timers } from "../platform/clock.js";
-import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable.js";
+import { toDisposable, type Disposable } from "../platform/disposable.js";
 import { errorText } from "../platform/errors.js";
 import { fireAndForget } from "../platform/fire_and_forget.js";
 import { decodeBinaryFrame, encodeBinaryFrame } from "../shared/binary_frame.js";
@@ -12,10 +13,11 @@ import {
   encodeMessage,
   protocolVersionCloseCode,
   type CallMessage,
-  type ServerMessage,
   type Topic,
 } from "../shared/protocol.js";
 import { PatchCoalescer, defaultPatchIntervalMs } from "./patch_coalescer.js";
+import { Session, type SeamSession, type SessionHost, type SessionLimits } from "./seam_session.js";
+import { StartupGate } from "./startup_gate.js";
 import type {
   BinaryChannel,
   BinaryReceiver,
@@ -36,19 +38,25 @@ export interface SeamOptions {
   onError?: (text: string) => void;
   patchIntervalMs?: number;
   telemetryIntervalMs?: number;
-  /** A binary frame is skipped for a session whose socket holds more than this many unsent bytes. */
+  /**
+   * A socket holding more than this many unsent bytes is backed up: binary frames are skipped, and slice patches and
+   * telemetry wait (the newest is sent once it drains).
+   */
   binaryBackpressureBytes?: number;
+  /** A session whose socket holds more than this many unsent bytes is closed (a tab that stopped reading). */
+  sessionQueueCapBytes?: number;
 }
+
+/** Unsent bytes above which a socket counts as backed up. */
+export const defaultBackpressureBytes = 256 * 1024;
+
+/** Unsent bytes above which a session is closed: a welcome of a full show is far below this. */
+export const defaultSessionQueueCapBytes = 16 * 1024 * 1024;
 
 /** Close codes the seam uses. */
 export const closeCodes = { goingAway: 1001, protocolVersion: protocolVersionCloseCode } as const;
 
-/** Connected tab, as the seam drives it. */
-export interface SeamSession extends Disposable {
-  readonly id: string;
-  receiveText(text: string): void;
-  receiveBinary(bytes: Uint8Array): void;
-}
+export type { SeamSession };
 
 interface SliceEntry {
   provider: SliceProvider;
@@ -76,7 +84,13 @@ export class Seam implements Disposable {
   private readonly _timers: Timers;
   private readonly _onError: (text: string) => void;
   private readonly _telemetryIntervalMs: number;
-  private readonly _backpressureBytes: number;
+  private readonly _limits: SessionLimits;
+  private readonly _host: SessionHost = {
+    handleText: (session, text) => this._handleText(session, text),
+    handleBinary: (session, bytes) => this._handleBinary(session, bytes),
+    forget: (session) => this._forget(session),
+    overflowed: (session, reason) => this._onError(`session ${session.id} closed: ${reason}`),
+  };
   private readonly _slices = new Map<string, SliceEntry>();
   private readonly _operations = new Map<string, OperationHandler<unknown>>();
   private readonly _telemetry = new Map<string, TelemetryProvider>();
@@ -88,6 +102,7 @@ export class Seam implements Disposable {
   private readonly _lastEvents = new Map<string, { stream: string; key: string; value: JsonValue }>();
   private readonly _sessions = new Set<Session>();
   private readonly _coalescer: PatchCoalescer;
+  private readonly _gate = new StartupGate<Session>((session, topics) => this._welcome(session, topics));
   private readonly _providerErrors = new Map<string, string>();
   private _telemetryTimer: Disposable | null = null;
   private _nextSession = 1;
@@ -98,7 +113,10 @@ export class Seam implements Disposable {
     this._timers = options.timers;
     this._onError = options.onError ?? (() => undefined);
     this._telemetryIntervalMs = options.telemetryIntervalMs ?? 100;
-    this._backpressureBytes = options.binaryBackpressureBytes ?? 256 * 1024;
+    this._limits = {
+      backpressureBytes: options.binaryBackpressureBytes ?? defaultBackpressureBytes,
+      queueCapBytes: options.sessionQueueCapBytes ?? defaultSessionQueueCapBytes,
+    };
     this._coalescer = new PatchCoalescer(
       this._clock,
       this._timers,
@@ -179,7 +197,7 @@ export class Seam implements Disposable {
         for (const s of seam._sessions) {
           if (s.context !== context) continue;
           if (!s.welcomed || s.isClosed || !s.topics.has(topic)) return false;
-          if (s.bufferedBytes > seam._backpressureBytes) {
+          if (s.isBackedUp) {
             s.skippedFrames++;
             return false;
           }
@@ -289,6 +307,14 @@ export class Seam implements Disposable {
     this._coalescer.request();
   }
 
+  /**
+   * Welcomes no tab until `ready` (the engine's start-up) settles: a tab that says hello meanwhile is told that the
+   * engine is starting, its calls are refused, and it is welcomed with the restored state afterwards.
+   */
+  holdWelcomesUntil(ready: Promise<unknown>): void {
+    this._gate.holdUntil(ready);
+  }
+
   // ---- sessions ----
 
   connect(transport: SessionTransport): SeamSession {
@@ -301,7 +327,7 @@ export class Seam implements Disposable {
         dispose: () => undefined,
       };
     }
-    const session = new Session(String(this._nextSession++), transport, this);
+    const session = new Session(String(this._nextSession++), transport, this._host, this._limits);
     this._sessions.add(session);
     return session;
   }
@@ -326,14 +352,14 @@ export class Seam implements Disposable {
 
   // ---- internals used by sessions ----
 
-  /** @internal */
-  _handleText(session: Session, text: string): void {
+  private _handleText(session: Session, text: string): void {
     const decoded = decodeClientMessage(text);
     if (!decoded.ok) {
       session.send({ type: "result", id: decoded.id, ok: false, error: decoded.error });
       return;
     }
     const message = decoded.message;
+    if (!session.welcomed && this._gate.take(session, message)) return;
     if (!session.welcomed && message.type !== "hello") {
       session.send({
         type: "result",
@@ -374,8 +400,7 @@ export class Seam implements Disposable {
     }
   }
 
-  /** @internal */
-  _handleBinary(session: Session, bytes: Uint8Array): void {
+  private _handleBinary(session: Session, bytes: Uint8Array): void {
     if (!session.welcomed) return;
     const frame = decodeBinaryFrame(bytes);
     if (!frame) return;
@@ -388,9 +413,9 @@ export class Seam implements Disposable {
     }
   }
 
-  /** @internal */
-  _forget(session: Session): void {
+  private _forget(session: Session): void {
     this._sessions.delete(session);
+    this._gate.forget(session);
     this._updateTelemetryTimer();
   }
 
@@ -433,9 +458,11 @@ export class Seam implements Disposable {
     }
     let args: unknown;
     try {
+      // Sizes first, so no validator (and nothing it hands on) ever holds more than the limits allow.
+      checkPlainBounds(message.args, "arguments");
       args = handler.parse(message.args);
     } catch (error) {
-      session.send({ type: "result", id: message.id, ok: false, error: errorText(error) });
+      session.send({ type: "result", id: message.id, ok: false, error: resultErrorText(error) });
       return;
     }
     const answer = (value: JsonValue | void) => {
@@ -445,7 +472,7 @@ export class Seam implements Disposable {
     const refuse = (error: unknown) => {
       this.refreshSlices();
       if (!session.isClosed)
-        session.send({ type: "result", id: message.id, ok: false, error: errorText(error) });
+        session.send({ type: "result", id: message.id, ok: false, error: resultErrorText(error) });
     };
     let outcome: JsonValue | void | Promise<JsonValue | void>;
     try {
@@ -470,8 +497,15 @@ export class Seam implements Disposable {
       entry.dirty = false;
       entry.current = this._readSlice(entry);
     }
+    let held = false;
     for (const session of this._sessions) {
       if (!session.welcomed) continue;
+      // A backed-up socket gets nothing now; what it was last sent stays its record, so once it drains it gets
+      // the newest state of every slice that changed meanwhile, once.
+      if (session.isBackedUp) {
+        held = true;
+        continue;
+      }
       let changed: Record<string, JsonValue> | null = null;
       for (const [name, entry] of this._slices) {
         const text = entry.current;
@@ -482,6 +516,7 @@ export class Seam implements Disposable {
       }
       if (changed) session.send({ type: "patch", slices: changed });
     }
+    if (held) this._coalescer.request();
   }
 
   /** The slice's JSON text; a provider that fails keeps its previous value. */
@@ -528,7 +563,8 @@ export class Seam implements Disposable {
       return value;
     };
     for (const session of this._sessions) {
-      if (!session.welcomed) continue;
+      // A backed-up socket skips this sample; the next one after it drains is the newest.
+      if (!session.welcomed || session.isBackedUp) continue;
       let values: Record<string, JsonValue> | null = null;
       for (const t of session.topics) {
         if (!t.startsWith("telemetry:")) continue;
@@ -561,7 +597,7 @@ export class Seam implements Disposable {
 
   private _sendFrame(session: Session, frame: Uint8Array): void {
     if (!session.welcomed || session.isClosed) return;
-    if (session.bufferedBytes > this._backpressureBytes) {
+    if (session.isBackedUp) {
       session.skippedFrames++;
       return;
     }
@@ -581,96 +617,11 @@ export class Seam implements Disposable {
   }
 }
 
-function eventKey(stream: string, key: string): string {
-  return `${stream}\u0000${key}`;
+/** An error's text as a tab is sent it: never longer than the error-text limit, whatever it quotes. */
+function resultErrorText(error: unknown): string {
+  return clip(errorText(error), InputLimits.errorText);
 }
 
-class Session implements SeamSession {
-  welcomed = false;
-  isClosed = false;
-  skippedFrames = 0;
-  lastTelemetry: string | null = null;
-  readonly topics = new Set<Topic>();
-  /** Slice name -> the JSON text this session last received. */
-  readonly sliceTexts = new Map<string, string>();
-  readonly context: SessionContext;
-  private readonly _owned = new DisposableStore();
-
-  constructor(
-    readonly id: string,
-    private readonly _transport: SessionTransport,
-    private readonly _seam: Seam,
-  ) {
-    const owned = this._owned;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
-    this.context = {
-      id,
-      own: (item) => owned.add(item),
-      get isClosed() {
-        return self.isClosed;
-      },
-      sendEvent: (stream, value) => {
-        if (self.welcomed) self.send({ type: "event", stream, key: null, value });
-      },
-    };
-  }
-
-  get bufferedBytes(): number {
-    return this._transport.bufferedBytes;
-  }
-
-  receiveText(text: string): void {
-    if (this.isClosed) return;
-    this._seam._handleText(this, text);
-  }
-
-  receiveBinary(bytes: Uint8Array): void {
-    if (this.isClosed) return;
-    this._seam._handleBinary(this, bytes);
-  }
-
-  send(message: ServerMessage): void {
-    this.sendText(encodeMessage(message));
-  }
-
-  sendText(text: string): void {
-    if (this.isClosed) return;
-    try {
-      this._transport.sendText(text);
-    } catch {
-      // A socket that fails to send is closing; its close event ends the session.
-    }
-  }
-
-  sendBinary(bytes: Uint8Array): void {
-    if (this.isClosed) return;
-    try {
-      this._transport.sendBinary(bytes);
-    } catch {
-      // As above.
-    }
-  }
-
-  closeWith(code: number, reason: string): void {
-    if (this.isClosed) return;
-    try {
-      this._transport.close(code, reason);
-    } catch {
-      // Closing a socket that is already gone.
-    }
-    this.dispose();
-  }
-
-  /** The socket has closed: drop the session and everything it owned. */
-  dispose(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
-    this._seam._forget(this);
-    try {
-      this._owned.dispose();
-    } catch {
-      // An owned object failed to dispose; the session is gone regardless.
-    }
-  }
+function eventKey(stream: string, key: string): string {
+  return `${stream}\u0000${key}`;
 }

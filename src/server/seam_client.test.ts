@@ -50,8 +50,9 @@ afterEach(async () => {
 });
 
 /** An engine with one slice "count" that the test changes, one operation and one telemetry reading. */
-async function startEngine(port = 0) {
+async function startEngine(port = 0, startingUntil?: Promise<void>) {
   const seam = new Seam({ clock: new NodeClock(), timers });
+  if (startingUntil) seam.holdWelcomesUntil(startingUntil);
   let count: JsonValue = 0;
   const listeners = new Set<() => void>();
   seam.addSlice({
@@ -113,6 +114,24 @@ describe("SeamClient against the server", () => {
     expect(await client.call("add", 1)).toBe(42);
     await expect(client.call("add", "x")).rejects.toThrow('not a number: "x"');
     await until(client, (s) => s.slices.count === 42);
+  });
+
+  it("shows the engine starting until it welcomes the tab", async () => {
+    let started!: () => void;
+    const engine = await startEngine(0, new Promise<void>((resolve) => (started = resolve)));
+    const { client } = newClient(engine.port);
+    client.start();
+    await until(client, (s) => s.status.state === "starting");
+    await expect(client.call("add", 1)).rejects.toThrow("Not connected");
+    // A view that starts watching meanwhile gets its telemetry from the welcome on.
+    client.watch(["telemetry:ticks"]);
+    const ticks = new Promise<JsonValue | undefined>((resolve) => {
+      const off = client.onTelemetry((values) => (off(), resolve(values.ticks)));
+    });
+    engine.set(3);
+    started();
+    expect((await until(client, (s) => s.status.state === "connected")).slices).toEqual({ count: 3 });
+    expect(await ticks).toBe(7);
   });
 
   it("reconnects with back-off after the engine goes away and takes a fresh welcome and its subscriptions", async () => {

@@ -8,6 +8,8 @@ export interface SessionTransport {
   /** Bytes queued on the socket and not yet handed to the network. */
   readonly bufferedBytes: number;
   close(code: number, reason: string): void;
+  /** Closes at once, dropping what is queued (the peer is not reading it); `close` serves where absent. */
+  abort?(code: number, reason: string): void;
 }
 
 /** One slice of the engine's announced state. */

@@ -8,13 +8,7 @@ import { NodeClock, NodeTimers } from "../platform/node/node_clock.js";
 import { PROTOCOL_VERSION, type ServerMessage } from "../shared/protocol.js";
 import { EngineFactsSlice } from "./engine_facts_slice.js";
 import { Seam } from "./seam.js";
-import {
-  ChromaweftServer,
-  hostAllowed,
-  originMatchesHost,
-  pageUrl,
-  type ListeningAddress,
-} from "./server.js";
+import { ChromaweftServer, originMatchesHost, pageUrl, type ListeningAddress } from "./server.js";
 import { staticTarget } from "./static_files.js";
 
 describe("originMatchesHost", () => {
@@ -35,23 +29,6 @@ describe("originMatchesHost", () => {
     ["http://127.0.0.1:8340", "a@127.0.0.1:8340", false],
   ])("Origin %s against Host %s: %s", (origin, host, expected) => {
     expect(originMatchesHost(origin, host)).toBe(expected);
-  });
-});
-
-describe("hostAllowed", () => {
-  it.each([
-    ["127.0.0.1:8340", "127.0.0.1", true],
-    ["localhost:8340", "127.0.0.1", true],
-    ["[::1]:8340", "::1", true],
-    ["127.1.2.3:8340", "127.0.0.1", true],
-    // A foreign name that resolves to loopback is a rebinding page, not this server's own.
-    ["evil.example:8340", "127.0.0.1", false],
-    ["127.0.0.1.evil.example:8340", "127.0.0.1", false],
-    [undefined, "127.0.0.1", false],
-    // Listening on the network: the Origin check alone decides.
-    ["lights.local:8340", "0.0.0.0", true],
-  ])("Host %s on a server listening on %s: %s", (host, listen, expected) => {
-    expect(hostAllowed(host, listen)).toBe(expected);
   });
 });
 
@@ -116,7 +93,13 @@ describe("ChromaweftServer on loopback", () => {
         timers,
       ),
     );
-    server = new ChromaweftServer({ uiRoot: ui, seam, timers });
+    server = new ChromaweftServer({
+      uiRoot: ui,
+      seam,
+      timers,
+      machineName: "studio",
+      allowHosts: ["lights.example"],
+    });
     address = await server.listen(0, "127.0.0.1");
   });
 
@@ -127,9 +110,10 @@ describe("ChromaweftServer on loopback", () => {
   });
 
   /** Sends the request target exactly as given (no URL normalisation on the way). */
-  function get(path: string, method = "GET") {
+  function get(path: string, method = "GET", host?: string) {
     return new Promise<{ status: number; type: string | undefined; body: string }>((resolve, reject) => {
-      const req = request({ host: "127.0.0.1", port: address.port, path, method }, (res) => {
+      const headers = host === undefined ? {} : { host };
+      const req = request({ host: "127.0.0.1", port: address.port, path, method, headers }, (res) => {
         let body = "";
         res.setEncoding("utf8");
         res.on("data", (c: string) => (body += c));
@@ -203,7 +187,20 @@ describe("ChromaweftServer on loopback", () => {
   it("refuses a page whose own name merely resolves to loopback", async () => {
     const host = `rebind.example:${address.port}`;
     expect(await refusal(connect(`http://${host}`, "/ws", host))).toBe(403);
+    const page = await get("/", "GET", host);
+    expect(page.status).toBe(403);
+    expect(page.body).toContain('does not answer to the name "rebind.example"');
+    expect(page.body).toContain("--allow-host rebind.example");
   });
+
+  it.each(["lights.example", "studio.local", "studio", "localhost"])(
+    "serves the page and the socket under the name %s",
+    async (name) => {
+      const host = `${name}:${address.port}`;
+      expect((await get("/", "GET", host)).status).toBe(200);
+      expect(await refusal(connect(`http://${host}`, "/ws", host))).toBe(101);
+    },
+  );
 
   it("welcomes a same-origin socket with the engine facts and answers a bad message with an error", async () => {
     const ws = connect(`http://127.0.0.1:${address.port}`);

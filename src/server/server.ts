@@ -1,12 +1,14 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
+import { InputLimits } from "../models/input_limits.js";
 import type { Timers } from "../platform/clock.js";
 import type { Disposable } from "../platform/disposable.js";
 import { errorText } from "../platform/errors.js";
 import { fireAndForget } from "../platform/fire_and_forget.js";
 import { SEAM_PATH } from "../shared/protocol.js";
+import { HostAllowList } from "./host_check.js";
 import { closeCodes, type Seam, type SeamSession } from "./seam.js";
 import type { SessionTransport } from "./seam_types.js";
 import { StaticFiles } from "./static_files.js";
@@ -24,6 +26,10 @@ export interface ServerOptions {
   maxMessageBytes?: number;
   /** A socket that answers no ping for this long is dropped. */
   heartbeatMs?: number;
+  /** This machine's name as the OS reports it; requests may name it (with or without ".local"). */
+  machineName?: string;
+  /** Further names requests may carry (--allow-host). */
+  allowHosts?: readonly string[];
 }
 
 export interface ListeningAddress {
@@ -52,28 +58,6 @@ export function originMatchesHost(origin: string | undefined, host: string | und
   return o.host === h.host && h.pathname === "/" && h.username === "" && h.password === "";
 }
 
-/**
- * True when the Host header names this server in a way a page can legitimately use. A server that listens on a
- * loopback address can only be reached from this machine, so it answers only to loopback names; anything else in
- * the Host header is a foreign name that resolves here (DNS rebinding) and would let any web page drive the lights.
- */
-export function hostAllowed(host: string | undefined, listenHost: string): boolean {
-  if (!host) return false;
-  if (!isLoopbackName(listenHost)) return true;
-  let hostname: string;
-  try {
-    hostname = new URL(`http://${host}`).hostname;
-  } catch {
-    return false;
-  }
-  return isLoopbackName(hostname);
-}
-
-function isLoopbackName(name: string): boolean {
-  const n = name.toLowerCase().replace(/^\[|\]$/g, "");
-  return n === "localhost" || n === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(n);
-}
-
 /** The page's address for a listening socket: IPv6 in brackets. */
 export function pageUrl(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
@@ -88,18 +72,22 @@ export class ChromaweftServer implements Disposable {
   private readonly _alive = new WeakMap<WebSocket, boolean>();
   private _heartbeat: Disposable | null = null;
   private _closing: Promise<void> | null = null;
-  private _listenHost = "127.0.0.1";
+  private _hosts = new HostAllowList([]);
 
   constructor(private readonly _options: ServerOptions) {
     this._onError = _options.onError ?? (() => undefined);
     this._static = new StaticFiles(_options.uiRoot);
     this._wss = new WebSocketServer({
       noServer: true,
-      maxPayload: _options.maxMessageBytes ?? 16 * 1024 * 1024,
+      maxPayload: _options.maxMessageBytes ?? InputLimits.messageBytes,
       perMessageDeflate: false,
     });
     this._wss.on("error", (e) => this._onError(`websocket: ${errorText(e)}`));
     this._http = createServer((request, response) => {
+      if (!this._hosts.allows(request.headers.host)) {
+        refuseHost(response, request.headers.host);
+        return;
+      }
       fireAndForget(this._static.handle(request, response), (e) => {
         this._onError(`serving ${request.url ?? "?"}: ${errorText(e)}`);
         if (!response.headersSent) response.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
@@ -117,7 +105,7 @@ export class ChromaweftServer implements Disposable {
 
   /** Starts listening; rejects with the system's error text (address in use, say). */
   listen(port: number, host: string): Promise<ListeningAddress> {
-    this._listenHost = host;
+    this._hosts = HostAllowList.of(host, this._options.machineName ?? "", this._options.allowHosts ?? []);
     return new Promise((resolve, reject) => {
       const onError = (e: Error) => reject(new Error(`cannot listen on ${host}:${port}: ${errorText(e)}`));
       this._http.once("error", onError);
@@ -171,7 +159,7 @@ export class ChromaweftServer implements Disposable {
     }
     if (
       !originMatchesHost(request.headers.origin, request.headers.host) ||
-      !hostAllowed(request.headers.host, this._listenHost)
+      !this._hosts.allows(request.headers.host)
     ) {
       refuse(socket, 403, "Forbidden");
       return;
@@ -197,6 +185,9 @@ export class ChromaweftServer implements Disposable {
         return ws.bufferedAmount;
       },
       close: (code, reason) => ws.close(code, reason),
+      // The peer reads nothing, so a close frame would wait behind what it has not read: drop the socket and all
+      // it holds at once (the seam logs the reason).
+      abort: () => ws.terminate(),
     };
     const session: SeamSession = this._options.seam.connect(transport);
     ws.on("pong", () => this._alive.set(ws, true));
@@ -236,6 +227,21 @@ function toBytes(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
+}
+
+/** 403 for a page that reached this engine under a name it does not answer to, saying how to allow the name. */
+function refuseHost(response: ServerResponse, host: string | undefined): void {
+  const name = (host ?? "").replace(/:\d*$/, "").slice(0, 200);
+  const body =
+    name.length === 0
+      ? "Forbidden: the request names no host.\n"
+      : `Forbidden: this engine does not answer to the name "${name}". Use its address, or start it with ` +
+        `--allow-host ${name} to allow that name.\n`;
+  response.writeHead(403, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "X-Content-Type-Options": "nosniff",
+  });
+  response.end(body);
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {

@@ -2,6 +2,7 @@
 // telemetry, the transport and the edits. Every edit builds a new timeline from the one the engine holds at that
 // moment and hands it over once (one announcement), so an edit made in another tab meanwhile survives.
 
+import { InputLimits } from "../models/input_limits.js";
 import { asBool, asInt, asObject, asText, type JsonObject } from "../models/json_reader.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
 import { ArgumentError } from "../platform/errors.js";
@@ -70,7 +71,7 @@ function micros(obj: JsonObject, key: string, negative: boolean): number {
 }
 
 function id(obj: JsonObject): string {
-  const value = asText(required(obj, "id"), "id");
+  const value = asText(required(obj, "id"), "id", InputLimits.name);
   if (value.length === 0) throw new ArgumentError("id must not be empty");
   return value;
 }
@@ -79,7 +80,7 @@ function id(obj: JsonObject): string {
 function targetId(obj: JsonObject, key: string): string | null {
   const value = obj.get(key);
   if (value === undefined || value === null) return null;
-  const text = asText(value, key);
+  const text = asText(value, key, InputLimits.name);
   if (text.length === 0) throw new ArgumentError(`${key} must not be empty; send null for none`);
   return text;
 }
@@ -87,7 +88,7 @@ function targetId(obj: JsonObject, key: string): string | null {
 function label(obj: JsonObject): string | null {
   const value = obj.get("label");
   if (value === undefined || value === null) return null;
-  const text = asText(value, "label").trim();
+  const text = asText(value, "label", InputLimits.name).trim();
   return text.length === 0 ? null : text;
 }
 

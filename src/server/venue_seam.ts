@@ -2,17 +2,9 @@
 // edit the room. Each operation is one controller call on the engine's current venue, so it re-derives the venue
 // patch and announces once; only "applyPatch" touches the live patch. Lengths are in feet.
 
+import { InputLimits } from "../models/input_limits.js";
 import type { DeviceLibrary } from "../models/device_library.js";
-import {
-  asBool,
-  asInt,
-  asObject,
-  asReal,
-  asText,
-  fromPlain,
-  toPlain,
-  type JsonObject,
-} from "../models/json_reader.js";
+import { asBool, asInt, asObject, asReal, asText, toPlain, type JsonObject } from "../models/json_reader.js";
 import type { PlacedDevice, Venue, VenueUnits } from "../models/venue.js";
 import { venueUnitsList } from "../models/venue.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
@@ -28,6 +20,7 @@ import {
   type VenueStateJson,
 } from "../shared/venue_state.js";
 import type { Seam } from "./seam.js";
+import { argsObject } from "./seam_args.js";
 
 /** What the venue slice and operations need of the engine controller. */
 export interface VenueSource {
@@ -91,12 +84,6 @@ export function readVenue(source: VenueSource): VenueStateJson {
 
 // ---- argument readers ----
 
-function argsObject(args: JsonValue, shape: string): JsonObject {
-  const tree = fromPlain(args);
-  if (!(tree instanceof Map)) throw new ArgumentError(`expected ${shape}, got ${JSON.stringify(args)}`);
-  return tree;
-}
-
 function required(obj: JsonObject, key: string): NonNullable<ReturnType<JsonObject["get"]>> {
   const value = obj.get(key);
   if (value === undefined || value === null) throw new ArgumentError(`"${key}" is missing`);
@@ -110,7 +97,7 @@ function refuseUnknown(obj: JsonObject, known: readonly string[], what: string):
 }
 
 function id(obj: JsonObject): string {
-  const value = asText(required(obj, "id"), "id");
+  const value = asText(required(obj, "id"), "id", InputLimits.name);
   if (value.length === 0) throw new ArgumentError("id must not be empty");
   return value;
 }
@@ -177,7 +164,7 @@ export function parseSizeArgs(args: JsonValue): { widthFt: number; depthFt: numb
 export function parseUnitsArgs(args: JsonValue): { units: VenueUnits } {
   const obj = argsObject(args, "{ units }");
   refuseUnknown(obj, ["units"], "argument");
-  const value = asText(required(obj, "units"), "units");
+  const value = asText(required(obj, "units"), "units", InputLimits.name);
   const units = venueUnitsList.find((u) => u === value);
   if (units === undefined) {
     throw new ArgumentError(`units must be one of ${venueUnitsList.join(", ")}, got "${value}"`);
@@ -218,12 +205,12 @@ export interface ParsedArrangement {
 export function parseArrangementArgs(args: JsonValue, library: DeviceLibrary): ParsedArrangement {
   const obj = argsObject(args, "{ arrangement, specId, count, ... }");
   refuseUnknown(obj, arrangementKeys, "arrangement setting");
-  const kind = asText(required(obj, "arrangement"), "arrangement");
+  const kind = asText(required(obj, "arrangement"), "arrangement", InputLimits.name);
   const arrangement = arrangements.find((a) => a === kind);
   if (arrangement === undefined) {
     throw new ArgumentError(`arrangement must be one of ${arrangements.join(", ")}, got "${kind}"`);
   }
-  const specId = asText(required(obj, "specId"), "specId");
+  const specId = asText(required(obj, "specId"), "specId", InputLimits.name);
   if (library.byId(specId) === undefined) {
     throw new ArgumentError(`the device library holds no device type "${specId}"`);
   }

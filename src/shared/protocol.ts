@@ -110,7 +110,13 @@ export interface EventMessage {
   value: JsonValue;
 }
 
-export type ServerMessage = WelcomeMessage | PatchMessage | ResultMessage | TelemetryMessage | EventMessage;
+/** Sent in answer to a hello while the engine starts; the welcome follows once start-up has ended. */
+export interface StartingMessage {
+  type: "starting";
+}
+
+export type ServerMessage =
+  WelcomeMessage | StartingMessage | PatchMessage | ResultMessage | TelemetryMessage | EventMessage;
 
 // ---- reading ----
 
@@ -201,6 +207,8 @@ export function decodeServerMessage(text: string): Decoded<ServerMessage> {
         return fail("welcome is missing its version, session or slices");
       }
       return { ok: true, message: raw as unknown as WelcomeMessage };
+    case "starting":
+      return { ok: true, message: { type: "starting" } };
     case "patch":
       if (!isJsonObject(raw.slices)) return fail("patch is missing its slices");
       return { ok: true, message: raw as unknown as PatchMessage };

@@ -37,6 +37,8 @@ export interface ClientScheduler {
 export type ConnectionState =
   /** Opening the socket or waiting for the welcome. */
   | "connecting"
+  /** Reached; the engine is still starting and welcomes the tab once it has restored its settings. */
+  | "starting"
   /** Welcomed; slices are live. */
   | "connected"
   /** Lost or never reached; a retry is scheduled. */
@@ -240,6 +242,9 @@ export class SeamClient {
         };
         this._notify();
         return;
+      case "starting":
+        this._setStatus({ state: "starting" });
+        return;
       case "patch":
         this._snapshot = { status: this._snapshot.status, slices: { ...this._snapshot.slices, ...m.slices } };
         this._notify();
@@ -316,8 +321,10 @@ export class SeamClient {
     }
   }
 
+  /** Sends a subscription change once the hello is answered (the engine keeps those of a starting tab for its welcome). */
   private _sendIfWelcomed(message: ClientMessage): void {
-    if (this._snapshot.status.state === "connected") this._send(message);
+    const state = this._snapshot.status.state;
+    if (state === "connected" || state === "starting") this._send(message);
   }
 
   private _setStatus(change: Partial<ConnectionStatus>): void {

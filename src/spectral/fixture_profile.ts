@@ -4,6 +4,7 @@
 // response curve and the white-point factor, is scaled by master × alpha, held to 1 and raised to the channel's
 // gamma before it becomes a byte. The dimmer channel, when there is one, carries master × alpha alone.
 
+import { InputLimits, quote, withinLimit } from "../models/input_limits.js";
 import { ArgumentError, FormatError } from "../platform/errors.js";
 import {
   type JsonObject,
@@ -195,18 +196,18 @@ export class FixtureProfile {
   static fromJson(map: JsonObject): FixtureProfile {
     const channelList = readList(map, "channels");
     if (channelList === null) throw new TypeError("channels: required, but missing");
-    const channels = channelList.map(textForm);
+    const channels = channelList.map((c, i) => withinLimit(textForm(c), `channels[${i}]`, InputLimits.name));
     const declared = readOptionalInt(map, "channelCount");
     if (declared !== null && declared !== channels.length) {
       const rawId = map.get("id");
       const idText = rawId === undefined ? "null" : textForm(rawId);
       throw new FormatError(
-        `profile "${idText}" declares channelCount=${declared} but lists ${channels.length} channels`,
+        `profile ${quote(idText)} declares channelCount=${declared} but lists ${channels.length} channels`,
       );
     }
-    const id = requireText(map, "id");
-    const manufacturer = readText(map, "manufacturer", "Generic");
-    const model = readText(map, "model", "Fixture");
+    const id = requireText(map, "id", InputLimits.name);
+    const manufacturer = readText(map, "manufacturer", "Generic", InputLimits.name);
+    const model = readText(map, "model", "Fixture", InputLimits.name);
     const matrixValue = map.get("calibrationMatrix");
     if (matrixValue === undefined || matrixValue === null) {
       throw new TypeError("calibrationMatrix: required, but missing");

@@ -221,6 +221,12 @@ export class ProfileLibrary {
     return [...this.profiles.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
+  /** The user's profiles: every held profile that is not the built-in one of its id, sorted by id. */
+  get userProfiles(): FixtureProfile[] {
+    const builtIn = new Map(builtIns().map((p) => [p.id, p]));
+    return this.all.filter((p) => builtIn.get(p.id) !== p);
+  }
+
   /**
    * Imports profiles from JSON text: one object or a list of them. Each is stored as soon as it reads; the first
    * that fails ends the call with its error (those before it stay stored). Text that is not JSON is a

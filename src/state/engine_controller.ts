@@ -205,6 +205,11 @@ export class EngineController {
   measuredFps = 0;
   running = false;
   initialized = false;
+  /**
+   * Set once start-up has restored the saved settings (or tried to). Until then nothing is saved: a save would write
+   * the constructor's defaults over the stored settings.
+   */
+  settingsRestored = false;
   /** The one current error text; the screens may set it to none. */
   lastError: string | null = null;
   /** One line for each start-up step that failed. */
@@ -295,6 +300,7 @@ export class EngineController {
         this.lastError = text;
       },
       reportError: (error) => this._reportError(error),
+      sinksChanged: () => this._schedulePersist(),
       sacnCid: () => this._sacnCid,
       rgbOut: this._rgbOut,
       lastAverageColor: () => this.lastAverageColor,
@@ -407,6 +413,7 @@ export class EngineController {
     });
     await this._guard(StartupStep.scenes, () => this.sceneManager.load());
     await this._guard(StartupStep.settings, () => this._restoreSettings());
+    this.settingsRestored = true;
     this._announce();
   }
 
@@ -432,11 +439,14 @@ export class EngineController {
       this.layers[0] = this.layers[0]!.copyWith({ effect: stored.effect });
     }
     if (stored.sinks.length > 0) this._out.sinks = [...stored.sinks];
+    // The user's profiles come before the patch that names them.
+    for (const profile of stored.profiles ?? []) this.profiles.register(profile);
     if (stored.patch !== undefined && stored.patch.assignedCount > 0) {
       this.patch.clear();
       for (const cell of stored.patch.assigned) this.patch.set(cell.x, cell.y, cell);
       this.processor.rebuildPlan();
     }
+    this.startupWarnings.push(...patchOps.missingProfileWarnings(this.patch, this.profiles));
     this.masterIntensity = clamp01(stored.master);
     this.autoStartOutput = stored.autoStartOutput;
     this.sacnSourceName = stored.sacnSourceName;
@@ -576,6 +586,7 @@ export class EngineController {
   /** Replaces the whole output list (a restore or a recall), then brings the running output in line with it. */
   _replaceSinks(sinks: readonly SinkSpec[]): Promise<void> {
     this._out.sinks = [...sinks];
+    this._schedulePersist();
     return this._out.applySinks();
   }
 
@@ -593,9 +604,13 @@ export class EngineController {
     this._schedulePersist();
   }
 
-  /** Saves 1500 ms after the last of a burst of changes. */
+  /**
+   * Saves 1500 ms after the last of a burst of changes. Every change of what the settings keep asks for it: the
+   * layers and effect, the master level, the auto-start switch, the outputs, the patch, the user's profiles, the
+   * venue.
+   */
   _schedulePersist(): void {
-    if (this._disposed) return;
+    if (this._disposed || !this.settingsRestored) return;
     this.persistTimer?.dispose();
     this.persistTimer = this._timers.timeout(() => {
       this.persistTimer = null;
@@ -603,8 +618,12 @@ export class EngineController {
     }, PERSIST_DELAY_MS);
   }
 
-  /** Writes the settings now; a pending save still runs. Answers false when they could not be saved. */
+  /**
+   * Writes the settings now; a pending save still runs. Answers false when they could not be saved, and before
+   * start-up has restored them (nothing is written then).
+   */
   async persistNow(): Promise<boolean> {
+    if (!this.settingsRestored) return false;
     const failure = await persistSettings(this.settings, () => this._gatherSettings());
     if (failure !== undefined) {
       this.lastError = failure;
@@ -618,6 +637,7 @@ export class EngineController {
       effect: this.effect,
       layers: [...this.layers],
       sinks: [...this.sinks],
+      profiles: this.profiles.userProfiles,
       master: this.masterIntensity,
       patch: this.patch,
       sacnCid: this._sacnCid,
@@ -824,7 +844,7 @@ export class EngineController {
   addProfile(profile: FixtureProfile): void {
     venueOps.addProfile(this, profile);
   }
-  /** Writes cells of the live patch by hand: one plan rebuild and one announcement for the lot; no save. */
+  /** Writes cells of the live patch by hand: one plan rebuild, one announcement and one save for the lot. */
   editPatch(edits: Iterable<PatchEdit>): void {
     patchOps.editPatch(this, edits);
   }

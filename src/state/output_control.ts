@@ -58,6 +58,8 @@ export interface OutputControlHost {
   setLastError(text: string | null): void;
   /** The error handler of work started without waiting. */
   reportError(error: unknown): void;
+  /** The list of outputs has changed (it is kept with the saved settings). */
+  sinksChanged(): void;
   /** The 16-byte sACN identity the worker is started with. */
   sacnCid(): Uint8Array;
   /** The RGB bytes of the last frame handed to the worker (one buffer for the whole run). */
@@ -205,11 +207,13 @@ export class OutputControl {
     this.sinks = this.sinks.filter((s) => s.id !== spec.id);
     await this._retireSink(spec.id);
     this.sinks.push(spec);
+    this._host.sinksChanged();
     await this.applySinks();
   }
 
   async removeSink(id: string): Promise<void> {
     this.sinks = this.sinks.filter((s) => s.id !== id);
+    this._host.sinksChanged();
     await this._retireSink(id);
     await this.applySinks();
   }

@@ -66,12 +66,12 @@ describe("an output made from a light", () => {
       ["name", "  Stage left "],
       ["host", " 10.1.1.1 "],
       ["universeStart", "7"],
-      ["universeCount", "0"],
-      ["pixels", "many"],
+      ["universeCount", " 2 "],
+      ["pixels", ""],
       ["localKey", "0123456789abcdef"],
     ]);
     const spec = sinkSpecFrom(light("artnet", "dmxNode", { ip: "10.0.0.5", artNetUniverses: [3] }), values);
-    expect(spec).toMatchObject({ name: "Stage left", host: "10.1.1.1", universeStart: 7, universeCount: 1 });
+    expect(spec).toMatchObject({ name: "Stage left", host: "10.1.1.1", universeStart: 7, universeCount: 2 });
     expect(spec.pixelCount).toBe(0);
     expect(Object.fromEntries(spec.settings)).toEqual(Object.fromEntries(values));
   });
@@ -119,7 +119,7 @@ describe("an edited output", () => {
       new Map([
         ["name", " "],
         ["host", ""],
-        ["port", "x"],
+        ["port", " "],
       ]),
     );
     expect(edited).toMatchObject({ id: "s1", name: "Wash", host: "10.0.0.9", multicast: true, port: null });
@@ -127,20 +127,24 @@ describe("an edited output", () => {
     expect(edited.settings.get("localKey")).toBe("secret");
   });
 
-  it("stores a typed host unicast and numbers as typed, without a range", () => {
+  it("stores a typed host unicast and the numbers as typed", () => {
     const edited = editedOutput(
       sacn,
       new Map([
         ["host", "10.0.0.10"],
-        ["universeStart", "-3"],
-        ["universeCount", "0"],
+        ["universeStart", "+7"],
+        ["universeCount", "3"],
       ]),
     );
-    expect(edited).toMatchObject({
-      host: "10.0.0.10",
-      multicast: false,
-      universeStart: -3,
-      universeCount: 0,
-    });
+    expect(edited).toMatchObject({ host: "10.0.0.10", multicast: false, universeStart: 7, universeCount: 3 });
+  });
+
+  it.each([
+    [{ universeStart: "-3" }, "universe must be 1..63999, got -3"],
+    [{ universeCount: "0" }, "universe count must be 1..512, got 0"],
+    [{ port: "0x10" }, 'port must be a whole number, got "0x10"'],
+    [{ host: "10.0.0" }, '"10.0.0" is not an IPv4 address'],
+  ])("refuses %o with the sink's text", (values, error) => {
+    expect(() => editedOutput(sacn, new Map(Object.entries(values)))).toThrow(error);
   });
 });

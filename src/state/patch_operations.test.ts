@@ -3,7 +3,7 @@ import { PatchCell } from "../models/models.js";
 import { makeRig } from "./testing/controller_fakes.js";
 
 describe("hand edits of the live patch", () => {
-  it("writes and empties many cells with one plan rebuild and one announcement, and asks for no save", async () => {
+  it("writes and empties many cells with one plan rebuild, one announcement and one save", async () => {
     const rig = makeRig();
     const c = rig.controller;
     await c.initialize(rig.ticker);
@@ -39,7 +39,7 @@ describe("hand edits of the live patch", () => {
 
     expect(rebuilds).toBe(1);
     expect(rig.announcements()).toBe(before + 1);
-    expect(c.persistTimer).toBeNull();
+    expect(c.persistTimer).not.toBeNull();
     expect(c.patch.at(1, 0)).toMatchObject({
       fixtureProfileId: "generic_rgbw",
       universe: 3,

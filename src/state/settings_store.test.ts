@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PatchMatrix } from "../engine/patch_matrix.js";
+import { stringifyJson } from "../models/json_reader.js";
 import { EffectConfig, LayerConfig } from "../models/layer_config.js";
 import { PlacedDevice, Venue, VenueUnits } from "../models/venue.js";
 import { SinkSpec } from "../network/output_spec.js";
@@ -11,6 +12,7 @@ import { Stored, type KeyValueStore, type StoredValue } from "../platform/key_va
 import { MemoryFiles } from "../platform/memory_files.js";
 import { NodeFiles } from "../platform/node/node_files.js";
 import { SeededRandom } from "../platform/random.js";
+import { washProfile } from "../spectral/testing/profile_fixtures.js";
 import {
   cidHex,
   defaultEngineSettings,
@@ -23,6 +25,12 @@ import {
 const FOLDER = "/data";
 const PATH = `${FOLDER}/${SETTINGS_FILE_NAME}`;
 const CID_TEXT = "00112233445566778899aabbccddeeff";
+const MiB = 1024 * 1024;
+const oversizedPatch = JSON.stringify({
+  width: 1,
+  height: 1,
+  cells: [{ x: 0, y: 0, fixtureProfileId: "p".repeat(MiB) }],
+});
 
 interface Rig {
   files: MemoryFiles;
@@ -65,6 +73,7 @@ const layers = [
   new LayerConfig({ id: "layer2", name: "Top", effect, opacity: 0.5 }),
 ];
 const sink = new SinkSpec({ id: "s1", name: "Node", host: "10.0.0.9", universeCount: 2 });
+const wash = washProfile();
 const venue = new Venue("Hall", 50, 20, VenueUnits.metres, [
   new PlacedDevice({ id: "d1", specId: "tape_5m_60", xFt: 4, yFt: 5.5, universe: 1, startChannel: 0 }),
 ]);
@@ -82,6 +91,17 @@ function fullStore(): Record<string, StoredValue> {
     "cw.effect": Stored.text(JSON.stringify({ effectName: "fire", speed: 2.0 })),
     "cw.layers": Stored.text(JSON.stringify([{ id: "layer1" }, { id: "layer2", name: "Top" }])),
     "cw.sinks": Stored.texts([sink.toJson()]),
+    "cw.profiles": Stored.texts([
+      JSON.stringify({
+        id: "par",
+        channels: ["R", "G", "B"],
+        calibrationMatrix: [
+          [1, 0, 0],
+          [0, 1, 0],
+          [0, 0, 1],
+        ],
+      }),
+    ]),
     "cw.master": Stored.real(0.5),
     "cw.patch": Stored.text(JSON.stringify({ width: 32, height: 32, cells: [{ x: 1, y: 2 }] })),
     "cw.sacnCid": Stored.text(CID_TEXT),
@@ -114,6 +134,7 @@ describe("SettingsStore.load", () => {
     expect(s.effect).toMatchObject({ effectName: "fire", speed: 2 });
     expect(s.layers?.map((l) => l.name)).toEqual(["Layer", "Top"]);
     expect(s.sinks.map((o) => o.toJson())).toEqual([sink.toJson()]);
+    expect(s.profiles?.map((p) => [p.id, p.channelCount])).toEqual([["par", 3]]);
     expect(s.master).toBe(0.5);
     expect(s.patch?.toJson().get("cells")).toHaveLength(1);
     expect(cidHex(s.sacnCid!)).toBe(CID_TEXT);
@@ -144,6 +165,22 @@ describe("SettingsStore.load", () => {
       { sinks: [] },
     ],
     ["outputs stored as one text", { "cw.sinks": Stored.text(`[${sink.toJson()}]`) }, { sinks: [] }],
+    ["profiles stored as one text", { "cw.profiles": Stored.text("[]") }, { profiles: undefined }],
+    [
+      "an output whose name is longer than a name may be",
+      { "cw.sinks": Stored.texts([JSON.stringify({ id: "a", name: "n".repeat(MiB) })]) },
+      { sinks: [] },
+    ],
+    [
+      "a patch whose cell names an oversized profile",
+      { "cw.patch": Stored.text(oversizedPatch) },
+      { patch: undefined },
+    ],
+    [
+      "an oversized source name",
+      { "cw.sacnSourceName": Stored.text("s".repeat(MiB)) },
+      { sacnSourceName: "Chromaweft Engine" },
+    ],
     ["master 1.7", { "cw.master": Stored.real(1.7) }, { master: 1.0 }],
     ["master -0.2", { "cw.master": Stored.real(-0.2) }, { master: 0.0 }],
     ["master stored as text", { "cw.master": Stored.text("0.5") }, { master: 1.0 }],
@@ -177,6 +214,18 @@ describe("SettingsStore.load", () => {
         JSON.stringify(v, (_k, x: unknown) => (x instanceof Map ? [...x] : x));
       expect(norm(s[key]), key).toEqual(norm(others[key]));
     }
+  });
+
+  it("says which stored value did not read and why, quoting none of it, and keeps the file before the next save", async () => {
+    const r = await rig({ ...fullStore(), "cw.patch": Stored.text(oversizedPatch) });
+    const before = r.files.text(PATH);
+    const s = await r.settings.load();
+    expect(r.settings.startupWarnings).toEqual([
+      `saved settings: cw.patch could not be read (fixtureProfileId: ${MiB} characters, more than the 200 allowed); using the default`,
+      `saved settings: the stored settings are kept as ${PATH}.unreadable before the next save`,
+    ]);
+    await r.settings.save(s);
+    expect(r.files.text(`${PATH}.unreadable`)).toBe(before);
   });
 
   it.each<[string, StoredValue | undefined]>([
@@ -237,6 +286,30 @@ describe("SettingsStore.load", () => {
     }
   });
 
+  it("reads an older store without profiles, and leaves out a profile that does not read, keeping the file", async () => {
+    const old = fullStore();
+    delete old["cw.profiles"];
+    expect((await (await rig(old)).settings.load()).profiles).toBeUndefined();
+
+    const r = await rig({
+      ...fullStore(),
+      "cw.profiles": Stored.texts([
+        JSON.stringify({ id: "bad", channels: ["R"], gamma: "steep" }),
+        stringifyJson(wash.toJson()),
+        "{",
+      ]),
+    });
+    const before = r.files.text(PATH);
+    const s = await r.settings.load();
+    expect(s.profiles?.map((p) => p.id)).toEqual(["wash"]);
+    expect(r.settings.startupWarnings).toHaveLength(2);
+    expect(r.settings.startupWarnings[0]).toMatch(/^saved settings: fixture profile 1 does not read \(/);
+    expect(r.settings.startupWarnings[1]).toMatch(/^saved settings: fixture profile 3 does not read /);
+    expect(r.settings.startupWarnings[1]).toContain(`kept as ${PATH}.unreadable before the next save`);
+    await r.settings.save({ ...s, profiles: s.profiles });
+    expect(r.files.text(`${PATH}.unreadable`)).toBe(before);
+  });
+
   it("gives the defaults without an identity when the store cannot be obtained", async () => {
     const store = new SettingsStore(() => Promise.reject(new Error("no store")), new SeededRandom(1));
     expect(await store.load()).toEqual(defaultEngineSettings());
@@ -250,6 +323,7 @@ describe("SettingsStore.save and clear", () => {
       effect,
       layers,
       sinks: [sink],
+      profiles: [wash],
       master: 0.25,
       patch: patch(),
       sacnCid: Uint8Array.from({ length: 16 }, (_, i) => i * 16 + i),
@@ -264,6 +338,7 @@ describe("SettingsStore.save and clear", () => {
     expect(back.effect?.toJson()).toEqual(effect.toJson());
     expect(back.layers?.map((l) => l.toJson())).toEqual(layers.map((l) => l.toJson()));
     expect(back.sinks.map((o) => o.toJson())).toEqual([sink.toJson()]);
+    expect(back.profiles?.map((p) => p.toJson())).toEqual([wash.toJson()]);
     expect(back.master).toBe(0.25);
     expect(back.patch?.toJson()).toEqual(written.patch!.toJson());
     expect(back.sacnCid).toEqual(written.sacnCid);

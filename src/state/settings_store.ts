@@ -7,6 +7,7 @@ import {
   stringifyJson,
   type JsonObject,
 } from "../models/json_reader.js";
+import { InputLimits, withinLimit } from "../models/input_limits.js";
 import { EffectConfig, LayerConfig } from "../models/layer_config.js";
 import { clamp01 } from "../models/numeric.js";
 import { Venue } from "../models/venue.js";
@@ -18,6 +19,7 @@ import type { Files } from "../platform/files.js";
 import { JsonFileKeyValueStore } from "../platform/json_file_store.js";
 import { Stored, type KeyValueChange, type KeyValueStore } from "../platform/key_value_store.js";
 import type { Random } from "../platform/random.js";
+import { FixtureProfile } from "../spectral/fixture_profile.js";
 
 /** The settings file's name in the data folder. */
 export const SETTINGS_FILE_NAME = "chromaweft_settings.json";
@@ -33,6 +35,7 @@ export const SettingsKey = {
   effect: "cw.effect",
   layers: "cw.layers",
   sinks: "cw.sinks",
+  profiles: "cw.profiles",
   master: "cw.master",
   patch: "cw.patch",
   sacnCid: "cw.sacnCid",
@@ -49,6 +52,7 @@ const CLEARED_KEYS: readonly string[] = [
   SettingsKey.effect,
   SettingsKey.layers,
   SettingsKey.sinks,
+  SettingsKey.profiles,
   SettingsKey.master,
   SettingsKey.patch,
   SettingsKey.audioEnabled,
@@ -66,6 +70,8 @@ export interface EngineSettings {
   layers: readonly LayerConfig[] | undefined;
   /** Every configured output, enabled or not, in order. */
   sinks: readonly SinkSpec[];
+  /** The user's fixture profiles (those the library holds in place of, or beside, the built-in ones). */
+  profiles: readonly FixtureProfile[] | undefined;
   /** The master level, 0 to 1. */
   master: number;
   patch: PatchMatrix | undefined;
@@ -86,6 +92,7 @@ export function defaultEngineSettings(): EngineSettings {
     effect: undefined,
     layers: undefined,
     sinks: [],
+    profiles: undefined,
     master: 1.0,
     patch: undefined,
     sacnCid: undefined,
@@ -202,26 +209,81 @@ export class SettingsStore {
       return { ...defaultEngineSettings(), sacnCid: this._readOrMintCid(store) };
     }
     const s = defaultEngineSettings();
-    const attempt = <T>(read: () => T, fallback: T): T => {
+    // A value that does not read (a wrong type, or one longer than its limit) takes its default, and says so; the
+    // stored file is then kept aside before the next save, so what did not read is not lost.
+    let unread = false;
+    const attempt = <T>(key: string, read: () => T, fallback: T): T => {
       try {
         return read();
-      } catch {
+      } catch (error) {
+        unread = true;
+        this._warnings.push(
+          `saved settings: ${key} could not be read (${errorText(error)}); using the default`,
+        );
         return fallback;
       }
     };
     const text = (key: string): string | undefined => store.getText(key);
-    s.effect = attempt(() => readJson(text(SettingsKey.effect), (o) => EffectConfig.fromJson(o)), undefined);
-    s.layers = attempt(() => readLayers(text(SettingsKey.layers)), undefined);
-    s.sinks = attempt(() => (store.getTexts(SettingsKey.sinks) ?? []).map((t) => SinkSpec.fromJson(t)), []);
-    s.patch = attempt(() => readJson(text(SettingsKey.patch), (o) => PatchMatrix.fromJson(o)), undefined);
-    s.venue = attempt(() => readJson(text(SettingsKey.venue), (o) => Venue.fromJson(o)), undefined);
+    s.effect = attempt(
+      SettingsKey.effect,
+      () => readJson(text(SettingsKey.effect), (o) => EffectConfig.fromJson(o)),
+      undefined,
+    );
+    s.layers = attempt(SettingsKey.layers, () => readLayers(text(SettingsKey.layers)), undefined);
+    s.sinks = attempt(
+      SettingsKey.sinks,
+      () => (store.getTexts(SettingsKey.sinks) ?? []).map((t) => SinkSpec.fromJson(t)),
+      [],
+    );
+    s.profiles = await this._readProfiles(store);
+    s.patch = attempt(
+      SettingsKey.patch,
+      () => readJson(text(SettingsKey.patch), (o) => PatchMatrix.fromJson(o)),
+      undefined,
+    );
+    s.venue = attempt(
+      SettingsKey.venue,
+      () => readJson(text(SettingsKey.venue), (o) => Venue.fromJson(o)),
+      undefined,
+    );
     s.master = clamp01(store.getReal(SettingsKey.master) ?? 1.0);
     s.sacnCid = this._readOrMintCid(store);
     s.audioEnabled = store.getBool(SettingsKey.audioEnabled) ?? false;
     s.autoStartOutput = store.getBool(SettingsKey.autoStartOutput) ?? false;
-    s.sacnSourceName = store.getText(SettingsKey.sacnSourceName) ?? DEFAULT_SACN_SOURCE_NAME;
+    s.sacnSourceName = attempt(
+      SettingsKey.sacnSourceName,
+      () =>
+        withinLimit(text(SettingsKey.sacnSourceName) ?? DEFAULT_SACN_SOURCE_NAME, "name", InputLimits.name),
+      DEFAULT_SACN_SOURCE_NAME,
+    );
     s.receiveAnswerArtPoll = store.getBool(SettingsKey.receiveAnswerArtPoll) ?? true;
+    if (unread) {
+      const copy = await store.keepCopyBeforeNextWrite();
+      this._warnings.push(`saved settings: the stored settings are kept as ${copy} before the next save`);
+    }
     return s;
+  }
+
+  /**
+   * The stored profiles, each read by itself: one that does not read is left out with a warning, and the stored
+   * settings are kept aside before the next save, so that it is not lost.
+   */
+  private async _readProfiles(store: KeyValueStore): Promise<FixtureProfile[] | undefined> {
+    const texts = store.getTexts(SettingsKey.profiles);
+    if (texts === undefined) return undefined;
+    const profiles: FixtureProfile[] = [];
+    for (const [i, text] of texts.entries()) {
+      try {
+        profiles.push(FixtureProfile.fromJson(parseJsonObject(text)));
+      } catch (error) {
+        const copy = await store.keepCopyBeforeNextWrite();
+        this._warnings.push(
+          `saved settings: fixture profile ${i + 1} does not read (${errorText(error)}); it is left out, and the ` +
+            `settings are kept as ${copy} before the next save`,
+        );
+      }
+    }
+    return profiles;
   }
 
   /** The stored identity, or a new one that is stored without waiting (a failure of that write is ignored). */
@@ -242,6 +304,7 @@ export class SettingsStore {
     if (s.effect) put(SettingsKey.effect, Stored.text(stringifyJson(s.effect.toJson())));
     if (s.layers) put(SettingsKey.layers, Stored.text(stringifyJson(s.layers.map((l) => l.toJson()))));
     put(SettingsKey.sinks, Stored.texts(s.sinks.map((o) => o.toJson())));
+    if (s.profiles) put(SettingsKey.profiles, Stored.texts(s.profiles.map((p) => stringifyJson(p.toJson()))));
     put(SettingsKey.master, Stored.real(s.master));
     if (s.patch) put(SettingsKey.patch, Stored.text(stringifyJson(s.patch.toJson())));
     if (s.sacnCid?.length === 16) put(SettingsKey.sacnCid, Stored.text(cidHex(s.sacnCid)));

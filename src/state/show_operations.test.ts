@@ -155,6 +155,23 @@ describe("layer operations", () => {
       ["addCue", (c) => c.addCue(cue("a", "s")), true, false],
       ["timelinePlay", (c) => c.timelinePlay(), true, false],
       ["setTimeline", (c) => c.setTimeline(Timeline.empty()), true, false],
+      // A recall replaces the outputs, the patch and the profiles, which the settings keep.
+      [
+        "loadScene with layers",
+        (c) =>
+          c.loadScene(
+            new Scene({
+              id: "s",
+              name: "S",
+              createdAt: LocalDateTime.fromWallMicros(0),
+              patch: new PatchMatrix(32, 32),
+              effect: new EffectConfig(),
+              layers: [layer],
+            }),
+          ),
+        true,
+        true,
+      ],
     ];
     for (const [what, act, announces, saves] of cases) {
       const { controller: c, announcements } = await started();

@@ -99,7 +99,7 @@ describe("venue edits", () => {
     c.dispose();
   });
 
-  it("adds a profile without asking for a save", async () => {
+  it("adds a profile and asks for a save", async () => {
     const { controller: c } = await started();
     const custom = new FixtureProfile({
       id: "mine",
@@ -114,7 +114,7 @@ describe("venue edits", () => {
     });
     c.addProfile(custom);
     expect(c.profiles.has("mine")).toBe(true);
-    expect(c.persistTimer).toBeNull();
+    expect(c.persistTimer).not.toBeNull();
     c.dispose();
   });
 });
@@ -142,6 +142,12 @@ describe("discovery", () => {
 
     const bad = await pass(rig, true, "not an address");
     expect(bad.providerIds).toContain(LAN_SWEEP_ID);
+
+    // A pass for another network sweeps that network, not the one swept before.
+    await pass(rig, true, "10.0.0.5");
+    expect(c.registry.providers.filter((p) => p.id === LAN_SWEEP_ID).map((p) => p.displayName)).toEqual([
+      "LAN sweep (10.0.0.0/24)",
+    ]);
 
     const without = await pass(rig, false, null);
     expect(without.providerIds).not.toContain(LAN_SWEEP_ID);

@@ -1,5 +1,6 @@
 // The venue, patch and discovery operations of the engine controller: venue edits re-derive the venue patch,
-// announce and ask for a save; the derived patch is applied to the live patch only on request.
+// announce and ask for a save; the derived patch is applied to the live patch only on request. Changes of the patch
+// and of the profiles ask for a save too.
 import type { MappingMode } from "../models/models.js";
 import type { PlacedDevice, VenueUnits } from "../models/venue.js";
 import { lanSweepFor } from "../lights/registry/default_catalog.js";
@@ -95,12 +96,14 @@ export function repatch(
   c.patch.autoPatch(channelsPerCell, mode, profileId, startUniverse);
   c.processor.rebuildPlan();
   c._announce();
+  c._schedulePersist();
 }
 
 export function addProfile(c: EngineController, profile: FixtureProfile): void {
   c.profiles.register(profile);
   c.processor.rebuildPlan();
   c._announce();
+  c._schedulePersist();
 }
 
 /**

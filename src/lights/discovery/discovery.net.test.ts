@@ -66,7 +66,52 @@ describe("discovery on a real network", () => {
     expect(hub.openPorts).not.toContain(6454);
   });
 
-  it("resolves a WLED instance announced by an mDNS responder", async () => {
+  const wledRecords = {
+    ptr: { name: "_wled._tcp.local", type: "PTR", ttl: 4500, data: "Desk._wled._tcp.local" },
+    srv: {
+      name: "Desk._wled._tcp.local",
+      type: "SRV",
+      ttl: 120,
+      flush: true,
+      data: { target: "desk.local", port: 80 },
+    },
+    a: { name: "desk.local", type: "A", ttl: 120, flush: true, data: "127.0.0.1" },
+    txt: {
+      name: "Desk._wled._tcp.local",
+      type: "TXT",
+      ttl: 4500,
+      flush: true,
+      data: ["leds=120", "mac=aabbccddeeff"],
+    },
+  };
+  it.each([
+    [
+      "that answers each question",
+      (name: string, type: string) => {
+        const r = wledRecords;
+        const table: Record<string, object[]> = {
+          "_wled._tcp.local PTR": [r.ptr],
+          "Desk._wled._tcp.local SRV": [r.srv],
+          "desk.local A": [r.a],
+          "Desk._wled._tcp.local TXT": [r.txt],
+        };
+        const answers = table[`${name} ${type}`];
+        return answers ? { answers } : null;
+      },
+    ],
+    [
+      "that answers once, with every record in one packet",
+      (() => {
+        let sent = false;
+        return (name: string, type: string) => {
+          if (sent || name !== "_wled._tcp.local" || type !== "PTR") return null;
+          sent = true;
+          const r = wledRecords;
+          return { answers: [r.ptr], additionals: [r.srv, r.txt, r.a] };
+        };
+      })(),
+    ],
+  ])("resolves a WLED instance announced by an mDNS responder %s", async (_how, answer) => {
     const { default: multicastDns } = await import("multicast-dns");
     const responder = multicastDns({
       reuseAddr: true,
@@ -76,24 +121,14 @@ describe("discovery on a real network", () => {
     });
     responder.on("query", (query) => {
       for (const q of query.questions ?? []) {
-        const table: Record<string, object[]> = {
-          "_wled._tcp.local PTR": [{ name: "_wled._tcp.local", type: "PTR", data: "Desk._wled._tcp.local" }],
-          "Desk._wled._tcp.local SRV": [
-            { name: "Desk._wled._tcp.local", type: "SRV", data: { target: "desk.local", port: 80 } },
-          ],
-          "desk.local A": [{ name: "desk.local", type: "A", data: "127.0.0.1" }],
-          "Desk._wled._tcp.local TXT": [
-            { name: "Desk._wled._tcp.local", type: "TXT", data: ["leds=120", "mac=aabbccddeeff"] },
-          ],
-        };
-        const answers = table[`${q.name} ${q.type}`];
-        if (answers) responder.respond({ answers } as never);
+        const packet = answer(q.name, q.type);
+        if (packet) responder.respond(packet as never);
       }
     });
     await new Promise<void>((resolve) => responder.once("ready", () => resolve()));
     try {
       const provider = new MdnsDiscoveryProvider(
-        new NodeMdnsClientFactory(timers, { interface: "127.0.0.1" }),
+        new NodeMdnsClientFactory(timers, clock, { interface: "127.0.0.1" }),
         clock,
         ["_wled._tcp", "_http._tcp"],
       );

@@ -1,7 +1,7 @@
-import { ArgumentError } from "../../platform/errors.js";
 import { isBroadcastIpv4, type HostResolver } from "../../platform/host.js";
 import type { UdpSocket } from "../../platform/udp.js";
 import { ARTNET_PORT, ArtNetPacketBuilder } from "../../network/artnet.js";
+import { checkArtNetUniverses } from "../../network/output_rules.js";
 import type { SinkSpec } from "../../network/output_spec.js";
 import { LightDriver, type ManualAddSpec } from "../domain/light_driver.js";
 import type { LightFrame } from "../domain/light_frame.js";
@@ -51,9 +51,6 @@ export class ArtNetNodeDriver extends LightDriver {
   }
 }
 
-/** The highest Art-Net Port-Address (15 bits). */
-export const maxArtNetUniverse = 32767;
-
 /** One shared block of zero channels for every Art-Net blackout. */
 const zeroUniverse = new Uint8Array(512);
 
@@ -79,12 +76,7 @@ export class ArtNetSink extends DatagramSink {
     super();
     const count = checkUniverseCount(spec.universeCount);
     const first = spec.universeStart;
-    const last = first + count - 1;
-    if (count > 0 && (first < 0 || last > maxArtNetUniverse)) {
-      throw new ArgumentError(
-        `Art-Net universe must be 0..${maxArtNetUniverse}, got ${first < 0 ? first : last}`,
-      );
-    }
+    checkArtNetUniverses(first, count);
     this._port = destinationPort(spec.port, ARTNET_PORT);
     this.builders = Array.from({ length: count }, (_, i) => new ArtNetPacketBuilder(first + i));
   }

@@ -143,7 +143,7 @@ describe("ArtNetSink", () => {
   it.each([
     [{ universeStart: 32767, universeCount: 2 }, "Art-Net universe must be 0..32767, got 32768"],
     [{ universeStart: -1 }, "Art-Net universe must be 0..32767, got -1"],
-    [{ universeCount: -2 }, "universe count must be 0..512, got -2"],
+    [{ universeCount: -2 }, "universe count must be 1..512, got -2"],
     [{ port: 65536 }, "port must be 1..65535, got 65536"],
   ])("refuses to be built with %o", (init, error) => {
     expect(() => artnet(init)).toThrow(error);
@@ -243,7 +243,7 @@ describe("SacnSink", () => {
     [{ universeStart: 0 }, "universe must be 1..63999, got 0"],
     [{ universeStart: 63999, universeCount: 2 }, "universe must be 1..63999, got 64000"],
     [{ settings: { priority: "201" } }, "priority must be 0..200"],
-    [{ universeCount: 1000 }, "universe count must be 0..512, got 1000"],
+    [{ universeCount: 1000 }, "universe count must be 1..512, got 1000"],
     [{ port: -5 }, "port must be 1..65535, got -5"],
   ])("refuses to be built with %o", (init, error) => {
     expect(() => sacn(init)).toThrow(error);

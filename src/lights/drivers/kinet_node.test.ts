@@ -97,10 +97,10 @@ describe("KiNetSink version 2", () => {
   ])("$name", async ({ settings, universes, ports, length, firstChannels }) => {
     const { sink, socket } = await connected({ settings, universeStart: 5, universeCount: 1 });
     expect(await sink.send(frame(universes, "index"))).toBe(true);
-    expect(socket.sent.map((d) => d.data[12])).toEqual(ports);
+    expect(socket.sent.map((d) => d.data[16])).toEqual(ports);
     expect(socket.sent.every((d) => d.data.length === length)).toBe(true);
     expect(socket.sent.map((d) => d.data[24])).toEqual(firstChannels);
-    const lengthField = new DataView(socket.sent[0]!.data.buffer).getUint32(16);
+    const lengthField = new DataView(socket.sent[0]!.data.buffer).getUint16(20, true);
     expect(lengthField).toBe(length - 24);
   });
 
@@ -116,17 +116,17 @@ describe("KiNetSink version 2", () => {
     expect(payload.subarray(512).every((b) => b === 0)).toBe(true);
   });
 
-  it("holds 0 channels a port to 1 and blacks out every port", async () => {
+  it("holds 0 channels a port to 1 (sent padded to 24) and blacks out every port", async () => {
     const { sink, socket } = await connected({
       settings: { kinetVersion: "v2", kinetPorts: "4", kinetChannelsPerPort: "0" },
     });
     expect(sink.channelsPerPort).toBe(1);
     await sink.blackout();
-    expect(socket.sent.map((d) => [d.data[12], d.data.length, d.data[24]])).toEqual([
-      [1, 25, 0],
-      [2, 25, 0],
-      [3, 25, 0],
-      [4, 25, 0],
+    expect(socket.sent.map((d) => [d.data[16], d.data.length, d.data[24]])).toEqual([
+      [1, 48, 0],
+      [2, 48, 0],
+      [3, 48, 0],
+      [4, 48, 0],
     ]);
   });
 });
@@ -172,8 +172,8 @@ describe("KiNetSink connect and failures", () => {
   });
 
   it.each([
-    [{ universeCount: -1 }, "universe count must be 0..512, got -1"],
-    [{ universeCount: 100000 }, "universe count must be 0..512, got 100000"],
+    [{ universeCount: -1 }, "universe count must be 1..512, got -1"],
+    [{ universeCount: 100000 }, "universe count must be 1..512, got 100000"],
     [{ port: 70000 }, "port must be 1..65535, got 70000"],
     [{ port: 0 }, "port must be 1..65535, got 0"],
   ])("refuses to be built with %o", (init, error) => {

@@ -32,16 +32,33 @@ describe("KiNET DMXOUT", () => {
 });
 
 describe("KiNET PORTOUT", () => {
-  it("writes the 24-byte header with a big-endian payload length", () => {
-    const payload = new Uint8Array(170).map((_, i) => i);
-    const packet = KiNetPacketBuilder.buildPortOut(payload, 3);
-    expect(packet.length).toBe(194);
-    // magic, version 2, type 0x0801, sequence 0, port 3, padding 0, flags 0, length 170, reserved 0
-    expect(hex(packet.subarray(0, 24))).toBe(
-      "0401dc4a" + "0200" + "0108" + "00000000" + "03" + "00" + "0000" + "000000aa" + "00000000",
-    );
-    expect(packet.subarray(24)).toEqual(payload);
-    expect(KiNetPacketBuilder.buildPortOut(new Uint8Array(1024), 0x1ff)[12]).toBe(0xff);
+  it.each([
+    {
+      // the layout supplies read: everything little-endian, the universe before the port, data at 24
+      name: "a short payload, padded to 24 data bytes",
+      payload: [1, 5, 8, 10, 14, 45, 100, 255],
+      port: 7,
+      header: "0401dc4a 0100 0801 00000000 ffffffff 07 00 0000 1800 0000",
+      data: "0105080a0e2d64ff" + "00".repeat(16),
+    },
+    {
+      name: "170 channels to port 3",
+      payload: Array.from({ length: 170 }, (_, i) => i),
+      port: 3,
+      header: "0401dc4a 0100 0801 00000000 ffffffff 03 00 0000 aa00 0000",
+      data: hex(new Uint8Array(170).map((_, i) => i)),
+    },
+    {
+      name: "1024 channels to port 0x1ff (its low 8 bits)",
+      payload: new Array<number>(1024).fill(0x80),
+      port: 0x1ff,
+      header: "0401dc4a 0100 0801 00000000 ffffffff ff 00 0000 0004 0000",
+      data: "80".repeat(1024),
+    },
+  ])("writes $name", ({ payload, port, header, data }) => {
+    const packet = KiNetPacketBuilder.buildPortOut(Uint8Array.from(payload), port);
+    expect(hex(packet.subarray(0, 24))).toBe(header.replaceAll(" ", ""));
+    expect(hex(packet.subarray(24))).toBe(data);
   });
 
   it("refuses a payload over 1024 bytes", () => {

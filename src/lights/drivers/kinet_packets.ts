@@ -2,27 +2,35 @@ import { ArgumentError } from "../../platform/errors.js";
 import { copyBytes } from "../../network/packet_bytes.js";
 
 /**
- * KiNET packet writers (UDP 6038). The magic, version and type are little-endian; the PORTOUT payload length is
- * big-endian.
+ * KiNET packet writers (UDP 6038). Every multi-byte field is little-endian.
  *
  * - DMXOUT (version 1): one whole 512-channel universe a packet, 533 bytes.
- * - PORTOUT (version 2): the channels of one physical output port of a multi-port supply, 24-byte header.
+ * - PORTOUT (type 0x0108): the channels of one physical output port of a multi-port supply, after a 24-byte
+ *   header: magic, version 1, type, sequence 0, universe 0xFFFFFFFF (12), port (16), pad (17), flags 0 (18),
+ *   data length (20), start code 0 (22). Supplies read at least 24 data bytes, so a shorter payload is padded
+ *   with zeros and its length written as 24.
  */
 
 export const kinetPort = 6038;
 export const kinetDmxOutLength = 533;
 export const kinetPortOutHeaderLength = 24;
 export const kinetMaxPortOutPayload = 1024;
+/** The fewest data bytes a PORTOUT carries. */
+export const kinetMinPortOutData = 24;
 
 const dmxOutDataOffset = 21;
 
-function writeMagic(packet: Uint8Array, version: number, typeLo: number, typeHi: number): void {
+const kinetVersion = 1;
+const typeDmxOut = 0x0101;
+const typePortOut = 0x0108;
+
+function writeHeader(packet: Uint8Array, type: number): void {
   packet.set([0x04, 0x01, 0xdc, 0x4a], 0); // 0x4ADC0104, little-endian
-  packet[4] = version & 0xff;
+  packet[4] = kinetVersion;
   packet[5] = 0;
-  packet[6] = typeLo;
-  packet[7] = typeHi;
-  // sequence (8..11), port, padding and flags stay 0 unless set by the caller
+  packet[6] = type & 0xff;
+  packet[7] = type >>> 8;
+  // the sequence (8..11) stays 0: supplies do not read it
 }
 
 /** A version 1 DMXOUT writer: one per universe of an output, owning its 533-byte packet. */
@@ -36,7 +44,7 @@ export class KiNetPacketBuilder {
   private constructor(universeByte: number) {
     this.universeByte = universeByte & 0xff;
     const p = this._packet;
-    writeMagic(p, 1, 0x01, 0x01);
+    writeHeader(p, typeDmxOut);
     p.set([0xff, 0xff, 0xff, 0xff], 16); // timer
     p[20] = this.universeByte;
   }
@@ -62,7 +70,10 @@ export class KiNetPacketBuilder {
     return this._packet;
   }
 
-  /** A new PORTOUT packet carrying `payload` to physical port `port` (its low 8 bits). */
+  /**
+   * A new PORTOUT packet carrying `payload` to physical port `port` (its low 8 bits); a payload under 24 bytes is
+   * padded with zeros to 24.
+   */
   static buildPortOut(payload: Uint8Array, port: number): Uint8Array {
     if (payload.length > kinetMaxPortOutPayload) {
       throw new ArgumentError(
@@ -70,10 +81,15 @@ export class KiNetPacketBuilder {
           `below ${kinetMaxPortOutPayload}`,
       );
     }
-    const p = new Uint8Array(kinetPortOutHeaderLength + payload.length);
-    writeMagic(p, 2, 0x01, 0x08);
-    p[12] = port & 0xff;
-    new DataView(p.buffer).setUint32(16, payload.length, false);
+    const dataLength = Math.max(payload.length, kinetMinPortOutData);
+    const p = new Uint8Array(kinetPortOutHeaderLength + dataLength);
+    writeHeader(p, typePortOut);
+    p.set([0xff, 0xff, 0xff, 0xff], 12); // universe
+    p[16] = port & 0xff;
+    // pad (17) and flags (18..19) are 0: 8-bit channels, shown at once
+    p[20] = dataLength & 0xff;
+    p[21] = dataLength >>> 8;
+    // start code (22..23) is 0
     p.set(payload, kinetPortOutHeaderLength);
     return p;
   }

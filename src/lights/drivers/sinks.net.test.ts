@@ -167,14 +167,13 @@ describe("sinks on a real link", () => {
       portOut.map((d) => [
         d.length,
         Buffer.from(d.subarray(0, 8)).toString("hex"),
-        d[12],
-        Buffer.from(d.subarray(16, 20)).toString("hex"),
+        Buffer.from(d.subarray(12, 24)).toString("hex"),
         d[24],
       ]),
     ).toEqual([
-      [194, "0401dc4a02000108", 1, "000000aa", 0],
-      [194, "0401dc4a02000108", 2, "000000aa", 170],
-      [194, "0401dc4a02000108", 3, "000000aa", 340 & 0xff],
+      [194, "0401dc4a01000801", "ffffffff01000000aa000000", 0],
+      [194, "0401dc4a01000801", "ffffffff02000000aa000000", 170],
+      [194, "0401dc4a01000801", "ffffffff03000000aa000000", 340 & 0xff],
     ]);
     peer.clear();
     await v2.blackout();

@@ -1,18 +1,31 @@
-// The Tuya LAN protocol as we speak it: frames, command numbers, payload encryption and JSON payloads of the
-// protocol versions 3.1, 3.3, 3.4 and 3.5, the session-key negotiation of 3.4 and 3.5, the cutting of received
-// bytes into frames, and the reading of discovery broadcasts. No sockets: the sink owns the connection.
+// The Tuya LAN protocol as we speak it: command numbers, payload encryption and JSON payloads of the protocol
+// versions 3.1, 3.3, 3.4 and 3.5, the session-key negotiation of 3.4 and 3.5, and the reading of discovery
+// broadcasts. The frame layouts live in tuya_frames. No sockets: the sink owns the connection.
 //
-// All integers on the wire are unsigned big-endian. Three frame layouts, n being the payload length:
-//   55AA with CRC-32  (3.1, 3.3)  00 00 55 AA | seq | cmd | n + 8  | payload | CRC-32     | 00 00 AA 55
-//   55AA with HMAC    (3.4)       00 00 55 AA | seq | cmd | n + 36 | payload | HMAC-SHA256 | 00 00 AA 55
-//   6699              (3.5)       00 00 66 99 | 00 00 | seq | cmd | n + 36 | payload | HMAC-SHA256 | 00 00 99 66
-// The CRC or HMAC covers every byte before it. Received frames are not verified.
+// Control payloads by version (the plaintext is the JSON of the data points):
+//   3.1  "3.1" | 16 hex digits of an MD5 signature | base64 of the AES-ECB ciphertext    55AA with CRC-32
+//   3.3  "3.3" + 12 zero bytes | AES-ECB ciphertext                                         55AA with CRC-32
+//   3.4  AES-ECB ciphertext of ("3.4" + 12 zero bytes | plaintext), session key             55AA with HMAC
+//   3.5  AES-GCM of ("3.5" + 12 zero bytes | plaintext), session key                        6699
+// Received frames are not verified, except the 6699 negotiation response, which can only be read by opening it.
 
 import type { Clock } from "../../platform/clock.js";
 import type { CryptoPort } from "../../platform/crypto.js";
 import { ArgumentError } from "../../platform/errors.js";
 import type { Random } from "../../platform/random.js";
 import { isJsonObject, parseJson, type JsonObject } from "../../models/json_reader.js";
+import {
+  crc32,
+  frame55aaCrc,
+  frame55aaHmac,
+  frame6699,
+  GCM_NONCE_LENGTH,
+  getU32,
+  open6699,
+  parseFrames,
+  PREFIX_55AA,
+  type TuyaFrame,
+} from "./tuya_frames.js";
 
 export const TUYA_PORT = 6668;
 /** Ports on which lamps broadcast their announcements. */
@@ -27,28 +40,11 @@ export const TuyaCommand = {
   controlNew: 13,
 } as const;
 
-const PREFIX_55AA = 0x000055aa;
-const SUFFIX_55AA = 0x0000aa55;
-const PREFIX_6699 = 0x00006699;
-const SUFFIX_6699 = 0x00009966;
-const HMAC_LENGTH = 32;
-
 const utf8Encoder = new TextEncoder();
 const utf8Strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 function utf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
-}
-
-function putU32(b: Uint8Array, at: number, v: number): void {
-  b[at] = (v >>> 24) & 0xff;
-  b[at + 1] = (v >>> 16) & 0xff;
-  b[at + 2] = (v >>> 8) & 0xff;
-  b[at + 3] = v & 0xff;
-}
-
-function getU32(b: Uint8Array, at: number): number {
-  return (((b[at] ?? 0) << 24) | ((b[at + 1] ?? 0) << 16) | ((b[at + 2] ?? 0) << 8) | (b[at + 3] ?? 0)) >>> 0;
 }
 
 function concat(...parts: Uint8Array[]): Uint8Array {
@@ -62,31 +58,7 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// CRC-32 (reflected polynomial 0xEDB88320, as in IEEE 802.3 and zlib)
-
-let crcTable: Uint32Array | undefined;
-
-function _crcTable(): Uint32Array {
-  if (crcTable) return crcTable;
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  crcTable = table;
-  return table;
-}
-
-export function crc32(bytes: Uint8Array): number {
-  const table = _crcTable();
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (table[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Cipher and received frames
+// Cipher
 
 /** AES-128 under one key. */
 export class TuyaCipher {
@@ -120,27 +92,6 @@ export class TuyaCipher {
   }
 }
 
-/** One received frame. `body` is everything between the header and the 4-byte suffix. */
-export class TuyaFrame {
-  constructor(
-    readonly seq: number,
-    readonly cmd: number,
-    /** The device's return code when it sends one, the payload, and the trailing CRC-32 or HMAC. */
-    readonly body: Uint8Array,
-  ) {}
-
-  /** The body without its trailing 32-byte HMAC; empty when the body has 32 bytes or fewer. */
-  get payloadHmac(): Uint8Array {
-    return this.body.length > HMAC_LENGTH
-      ? this.body.subarray(0, this.body.length - HMAC_LENGTH)
-      : new Uint8Array(0);
-  }
-
-  toString(): string {
-    return `TuyaFrame(seq=${this.seq}, cmd=${this.cmd}, ${this.body.length}B)`;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Discovery key
 
@@ -157,13 +108,7 @@ export const Tuya = {
 };
 
 // ---------------------------------------------------------------------------------------------------------------
-// The stateless routines of the HMAC frames and the session negotiation (versions 3.4 and 3.5)
-
-export interface ParsedFrames {
-  readonly frames: TuyaFrame[];
-  /** The bytes not yet framed, to be kept for the next read. */
-  readonly rest: Uint8Array;
-}
+// The stateless routines of the sessioned frames and the session negotiation (versions 3.4 and 3.5)
 
 export interface NegotiationResponse {
   readonly remoteNonce: Uint8Array;
@@ -174,83 +119,32 @@ function checkNonce(nonce: Uint8Array, name: string): void {
   if (nonce.length !== 16) throw new ArgumentError(`${name} must be 16 bytes`);
 }
 
+function xorNonces(localNonce: Uint8Array, remoteNonce: Uint8Array): Uint8Array {
+  checkNonce(localNonce, "localNonce");
+  checkNonce(remoteNonce, "remoteNonce");
+  const mixed = new Uint8Array(16);
+  for (let i = 0; i < 16; i++) mixed[i] = (localNonce[i] ?? 0) ^ (remoteNonce[i] ?? 0);
+  return mixed;
+}
+
+/** The remote nonce and proof at the front of a decrypted response, or none when it is shorter than 48 bytes. */
+function splitNegResp(plain: Uint8Array): NegotiationResponse | undefined {
+  if (plain.length < 48) return undefined;
+  return { remoteNonce: plain.slice(0, 16), proof: plain.slice(16, 48) };
+}
+
 export const Tuya34 = {
   /** The 55AA frame with HMAC: n + 52 bytes. */
-  frame55aa(
-    crypto: CryptoPort,
-    command: number,
-    hmacKey: Uint8Array,
-    payload: Uint8Array,
-    seq: number,
-  ): Uint8Array {
-    const n = payload.length;
-    const b = new Uint8Array(n + 52);
-    putU32(b, 0, PREFIX_55AA);
-    putU32(b, 4, seq);
-    putU32(b, 8, command);
-    putU32(b, 12, n + 36);
-    b.set(payload, 16);
-    b.set(crypto.hmacSha256(hmacKey, b.subarray(0, 16 + n)), 16 + n);
-    putU32(b, 48 + n, SUFFIX_55AA);
-    return b;
-  },
+  frame55aa: frame55aaHmac,
 
-  /** The 6699 frame: n + 54 bytes. */
-  frame6699(
-    crypto: CryptoPort,
-    command: number,
-    hmacKey: Uint8Array,
-    payload: Uint8Array,
-    seq: number,
-  ): Uint8Array {
-    const n = payload.length;
-    const b = new Uint8Array(n + 54);
-    putU32(b, 0, PREFIX_6699);
-    // bytes 4 and 5 are reserved, 0
-    putU32(b, 6, seq);
-    putU32(b, 10, command);
-    putU32(b, 14, n + 36);
-    b.set(payload, 18);
-    b.set(crypto.hmacSha256(hmacKey, b.subarray(0, 18 + n)), 18 + n);
-    putU32(b, 50 + n, SUFFIX_6699);
-    return b;
-  },
+  /** The 6699 frame: the plaintext sealed with AES-128-GCM, n + 50 bytes. */
+  frame6699,
 
   hmacSha256(crypto: CryptoPort, key: Uint8Array, data: Uint8Array): Uint8Array {
     return crypto.hmacSha256(key, data);
   },
 
-  /**
-   * Cuts received bytes into frames. Bytes that start with no known prefix, or a frame length below 4 or above
-   * 65535, drop the buffer (the frames before them are kept). A frame not yet complete stays in `rest`.
-   */
-  parseFrames(buffer: Uint8Array): ParsedFrames {
-    const frames: TuyaFrame[] = [];
-    let pos = 0;
-    while (buffer.length - pos >= 16) {
-      const prefix = getU32(buffer, pos);
-      let header: number;
-      let fields: number;
-      if (prefix === PREFIX_55AA) {
-        header = 16;
-        fields = pos + 4;
-      } else if (prefix === PREFIX_6699) {
-        if (buffer.length - pos < 18) break;
-        header = 18;
-        fields = pos + 6;
-      } else {
-        return { frames, rest: new Uint8Array(0) };
-      }
-      const seq = getU32(buffer, fields);
-      const cmd = getU32(buffer, fields + 4);
-      const length = getU32(buffer, fields + 8);
-      if (length < 4 || length > 65535) return { frames, rest: new Uint8Array(0) };
-      if (buffer.length - pos < header + length) break;
-      frames.push(new TuyaFrame(seq, cmd, buffer.slice(pos + header, pos + header + length - 4)));
-      pos += header + length;
-    }
-    return { frames, rest: frames.length > 0 ? buffer.slice(pos) : buffer };
-  },
+  parseFrames,
 
   /** A local nonce: 16 secure random bytes. */
   newNonce(random: Pick<Random, "secureBytes">): Uint8Array {
@@ -259,25 +153,17 @@ export const Tuya34 = {
     return nonce;
   },
 
-  /** The local nonce encrypted with the local key (32 bytes). */
-  negStartPayload(crypto: CryptoPort, localKey: Uint8Array, localNonce: Uint8Array): Uint8Array {
-    return new TuyaCipher(crypto, localKey).encrypt(localNonce);
-  },
-
-  /** The remote nonce and the proof from a response payload, or none when it does not decrypt or is short. */
+  /** The remote nonce and the proof from a 3.4 response payload, or none when it does not decrypt or is short. */
   parseNegResp(
     crypto: CryptoPort,
     localKey: Uint8Array,
     payload: Uint8Array,
   ): NegotiationResponse | undefined {
-    let plain: Uint8Array;
     try {
-      plain = new TuyaCipher(crypto, localKey).decrypt(payload);
+      return splitNegResp(new TuyaCipher(crypto, localKey).decrypt(payload));
     } catch {
       return undefined;
     }
-    if (plain.length < 48) return undefined;
-    return { remoteNonce: plain.slice(0, 16), proof: plain.slice(16, 48) };
   },
 
   /** Whether the proof is HMAC-SHA-256 of the local nonce under the local key; every byte is compared. */
@@ -289,54 +175,98 @@ export const Tuya34 = {
     return diff === 0;
   },
 
-  /** HMAC-SHA-256 of the remote nonce under the local key, encrypted with the local key (48 bytes). */
-  negFinishPayload(crypto: CryptoPort, localKey: Uint8Array, remoteNonce: Uint8Array): Uint8Array {
-    return new TuyaCipher(crypto, localKey).encrypt(crypto.hmacSha256(localKey, remoteNonce));
-  },
-
-  /** The session key: the two nonces XORed, encrypted as one block under the local key. */
+  /** The 3.4 session key: the two nonces XORed, encrypted as one AES-ECB block under the local key. */
   sessionKey(
     crypto: CryptoPort,
     localKey: Uint8Array,
     localNonce: Uint8Array,
     remoteNonce: Uint8Array,
   ): Uint8Array {
-    checkNonce(localNonce, "localNonce");
-    checkNonce(remoteNonce, "remoteNonce");
-    const mixed = new Uint8Array(16);
-    for (let i = 0; i < 16; i++) mixed[i] = (localNonce[i] ?? 0) ^ (remoteNonce[i] ?? 0);
-    return new TuyaCipher(crypto, localKey).encryptBlockNoPad(mixed);
+    return new TuyaCipher(crypto, localKey).encryptBlockNoPad(xorNonces(localNonce, remoteNonce));
+  },
+
+  /**
+   * The 3.5 session key: the two nonces XORed, sealed with AES-128-GCM under the local key with the first 12
+   * bytes of the local nonce as the GCM nonce and no additional data; the 16 bytes of ciphertext (the tag is
+   * dropped).
+   */
+  sessionKey35(
+    crypto: CryptoPort,
+    localKey: Uint8Array,
+    localNonce: Uint8Array,
+    remoteNonce: Uint8Array,
+  ): Uint8Array {
+    const mixed = xorNonces(localNonce, remoteNonce);
+    const sealed = crypto.aesGcmEncrypt(
+      localKey,
+      localNonce.slice(0, GCM_NONCE_LENGTH),
+      mixed,
+      new Uint8Array(0),
+    );
+    return sealed.slice(0, 16);
   },
 };
 
 // ---------------------------------------------------------------------------------------------------------------
 // Versions. Each protocol version is one row here; the frame builders below only consult its row.
 
+/** How a control payload is wrapped around the JSON plaintext. */
+export type TuyaControlWrap =
+  /** "3.1", an MD5 signature and the base64 of the ciphertext (3.1). */
+  | "signed"
+  /** The version header, then the ciphertext (3.3). */
+  | "headerBeforeCiphertext"
+  /** The version header before the plaintext, both encrypted together (3.4, 3.5). */
+  | "headerInPlaintext";
+
 export interface TuyaVersionRules {
-  /** Agrees a session key before anything else and signs frames with HMAC-SHA-256. */
+  /** Agrees a session key before anything else; frames are signed with HMAC-SHA-256 or sealed with GCM. */
   readonly sessioned: boolean;
-  /** Frames are 6699 frames (else 55AA). */
+  /** Frames are 6699 frames sealed with AES-128-GCM (else 55AA). */
   readonly uses6699: boolean;
-  /** Put before the ciphertext of a control payload (3.3's version header), or none. */
-  readonly controlHeader: Uint8Array | null;
+  /** The version text and 12 zero bytes, 15 bytes. */
+  readonly versionHeader: Uint8Array;
+  readonly controlWrap: TuyaControlWrap;
   readonly controlCommand: number;
   /** The control plaintext is the envelope (else the flat object). */
   readonly envelope: boolean;
 }
 
-const VERSION_33_HEADER = concat(utf8("3.3"), new Uint8Array(12));
+const versionHeader = (version: string) => concat(utf8(version), new Uint8Array(12));
 
 const versionRules: Readonly<Record<"3.1" | "3.3" | "3.4" | "3.5", TuyaVersionRules>> = {
-  "3.1": { sessioned: false, uses6699: false, controlHeader: null, controlCommand: 7, envelope: false },
+  "3.1": {
+    sessioned: false,
+    uses6699: false,
+    versionHeader: versionHeader("3.1"),
+    controlWrap: "signed",
+    controlCommand: TuyaCommand.control,
+    envelope: false,
+  },
   "3.3": {
     sessioned: false,
     uses6699: false,
-    controlHeader: VERSION_33_HEADER,
-    controlCommand: 7,
+    versionHeader: versionHeader("3.3"),
+    controlWrap: "headerBeforeCiphertext",
+    controlCommand: TuyaCommand.control,
     envelope: false,
   },
-  "3.4": { sessioned: true, uses6699: false, controlHeader: null, controlCommand: 13, envelope: true },
-  "3.5": { sessioned: true, uses6699: true, controlHeader: null, controlCommand: 13, envelope: true },
+  "3.4": {
+    sessioned: true,
+    uses6699: false,
+    versionHeader: versionHeader("3.4"),
+    controlWrap: "headerInPlaintext",
+    controlCommand: TuyaCommand.controlNew,
+    envelope: true,
+  },
+  "3.5": {
+    sessioned: true,
+    uses6699: true,
+    versionHeader: versionHeader("3.5"),
+    controlWrap: "headerInPlaintext",
+    controlCommand: TuyaCommand.controlNew,
+    envelope: true,
+  },
 };
 
 /** The rules of a version text: exactly "3.3", "3.4" or "3.5"; every other text is handled as 3.1. */
@@ -367,10 +297,24 @@ function envelopeJson(e: TuyaControlEnvelope): string {
   return `{"protocol":${e.protocol},"t":${e.t},"data":{"dps":${dpsJson(e.data.dps)}}}`;
 }
 
+function base64(bytes: Uint8Array): string {
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = "";
+  for (const b of bytes) out += b.toString(16).padStart(2, "0");
+  return out;
+}
+
 export interface TuyaPorts {
   readonly crypto: CryptoPort;
   /** Wall time for the "t" of control payloads. */
   readonly clock: Pick<Clock, "wallMicros">;
+  /** The nonce of every 6699 frame. */
+  readonly random: Pick<Random, "secureBytes">;
 }
 
 /** The protocol state and frame builders of one connection. */
@@ -385,6 +329,7 @@ export class TuyaProtocol {
   private readonly _rules: TuyaVersionRules;
   private readonly _crypto: CryptoPort;
   private readonly _clock: Pick<Clock, "wallMicros">;
+  private readonly _random: Pick<Random, "secureBytes">;
 
   /** Throws the key-length error when the local key is not 16 bytes in UTF-8. */
   constructor(devId: string, localKey: string, version: string, ports: TuyaPorts) {
@@ -392,6 +337,7 @@ export class TuyaProtocol {
     this.version = version;
     this._crypto = ports.crypto;
     this._clock = ports.clock;
+    this._random = ports.random;
     this.localKey = utf8(localKey);
     this.cipher = new TuyaCipher(this._crypto, this.localKey);
     this._rules = tuyaVersionRules(version);
@@ -433,54 +379,71 @@ export class TuyaProtocol {
     const id = JSON.stringify(this.devId);
     const plaintext = `{"devId":${id},"uid":${id},"t":"${this._nowSeconds()}","dps":${dpsJson(dps)}}`;
     const ciphertext = this.cipher.encrypt(utf8(plaintext));
-    const header = this._rules.controlHeader;
-    return this._frame(this._rules.controlCommand, header ? concat(header, ciphertext) : ciphertext);
+    const payload =
+      this._rules.controlWrap === "signed"
+        ? this._signed31(ciphertext)
+        : concat(this._rules.versionHeader, ciphertext);
+    return this._frame(this._rules.controlCommand, payload);
   }
 
   /** One heartbeat frame: "{}" in clear for 3.1 and 3.3, encrypted for the sessioned versions. */
   buildHeartbeat(): Uint8Array {
     const body = utf8("{}");
     if (!this._rules.sessioned) return this._frame(TuyaCommand.heartbeat, body);
-    return this.buildSessionedFrame(TuyaCommand.heartbeat, this._payloadCipher().encrypt(body));
+    return this.buildSessionedFrame(TuyaCommand.heartbeat, body);
   }
 
   controlEnvelope(dps: TuyaDps): TuyaControlEnvelope {
     return { protocol: 5, t: this._nowSeconds(), data: { dps } };
   }
 
-  /** The first negotiation frame: the local nonce under the local key. */
+  /** The first negotiation frame: the local nonce, encrypted with the local key. */
   buildSessKeyNegStart(localNonce: Uint8Array): Uint8Array {
-    return this.buildSessionedFrame(
-      TuyaCommand.sessKeyNegStart,
-      Tuya34.negStartPayload(this._crypto, this.localKey, localNonce),
-    );
+    return this.buildSessionedFrame(TuyaCommand.sessKeyNegStart, localNonce);
   }
 
   /**
-   * The remote nonce from the device's response payload (the frame's `payloadHmac`), or none when neither the
-   * payload nor the payload after a 4-byte return code decrypts to a nonce with a valid proof.
+   * The remote nonce from the device's negotiation response, or none when no reading of it carries a nonce with
+   * a valid proof. 3.4: the payload (the body without its HMAC) decrypted with the local key, or the same after
+   * a 4-byte return code. 3.5: the frame opened with the local key, the nonce at its start or after a 4-byte
+   * return code.
    */
-  acceptNegResp(localNonce: Uint8Array, payload: Uint8Array): Uint8Array | undefined {
-    const candidates = payload.length >= 5 ? [payload, payload.subarray(4)] : [payload];
-    for (const candidate of candidates) {
-      const parsed = Tuya34.parseNegResp(this._crypto, this.localKey, candidate);
-      if (parsed && Tuya34.verifyProof(this._crypto, this.localKey, localNonce, parsed.proof)) {
+  acceptNegResp(localNonce: Uint8Array, response: TuyaFrame): Uint8Array | undefined {
+    const candidates: NegotiationResponse[] = [];
+    if (this._rules.uses6699) {
+      const plain = open6699(this._crypto, this.localKey, response);
+      if (!plain) return undefined;
+      for (const p of plain.length >= 52 ? [plain, plain.subarray(4)] : [plain]) {
+        const parsed = splitNegResp(p);
+        if (parsed) candidates.push(parsed);
+      }
+    } else {
+      const payload = response.payloadHmac;
+      for (const p of payload.length >= 5 ? [payload, payload.subarray(4)] : [payload]) {
+        const parsed = Tuya34.parseNegResp(this._crypto, this.localKey, p);
+        if (parsed) candidates.push(parsed);
+      }
+    }
+    for (const parsed of candidates) {
+      if (Tuya34.verifyProof(this._crypto, this.localKey, localNonce, parsed.proof)) {
         return Uint8Array.from(parsed.remoteNonce);
       }
     }
     return undefined;
   }
 
-  /** The last negotiation frame: proof of the remote nonce. */
+  /** The last negotiation frame: HMAC-SHA-256 of the remote nonce under the local key, encrypted with it. */
   buildSessKeyNegFinish(remoteNonce: Uint8Array): Uint8Array {
     return this.buildSessionedFrame(
       TuyaCommand.sessKeyNegFinish,
-      Tuya34.negFinishPayload(this._crypto, this.localKey, remoteNonce),
+      this._crypto.hmacSha256(this.localKey, remoteNonce),
     );
   }
 
   deriveSession(localNonce: Uint8Array, remoteNonce: Uint8Array): Uint8Array {
-    return Tuya34.sessionKey(this._crypto, this.localKey, localNonce, remoteNonce);
+    return this._rules.uses6699
+      ? Tuya34.sessionKey35(this._crypto, this.localKey, localNonce, remoteNonce)
+      : Tuya34.sessionKey(this._crypto, this.localKey, localNonce, remoteNonce);
   }
 
   /** From now on payloads are encrypted and frames signed with this key. */
@@ -490,13 +453,20 @@ export class TuyaProtocol {
     this._sessionCipher = cipher;
   }
 
-  /** An HMAC frame (6699 for 3.5, else 55AA) with the next sequence number, keyed by the session or local key. */
-  buildSessionedFrame(command: number, payload: Uint8Array): Uint8Array {
+  /**
+   * A frame of a sessioned version with the next sequence number, under the session key (the local key until
+   * one is agreed): 3.5 seals the plaintext in a 6699 frame; 3.4 encrypts it with AES-ECB and signs the 55AA
+   * frame with HMAC-SHA-256.
+   */
+  buildSessionedFrame(command: number, plaintext: Uint8Array): Uint8Array {
     const seq = this.nextSequence();
     const key = this._sessionKey ?? this.localKey;
-    return this._rules.uses6699
-      ? Tuya34.frame6699(this._crypto, command, key, payload, seq)
-      : Tuya34.frame55aa(this._crypto, command, key, payload, seq);
+    if (this._rules.uses6699) {
+      const nonce = this._random.secureBytes(GCM_NONCE_LENGTH).slice(0, GCM_NONCE_LENGTH);
+      return frame6699(this._crypto, command, key, plaintext, seq, nonce);
+    }
+    const payload = (this._sessionCipher ?? this.cipher).encrypt(plaintext);
+    return frame55aaHmac(this._crypto, command, key, payload, seq);
   }
 
   /**
@@ -522,26 +492,23 @@ export class TuyaProtocol {
 
   /** A 55AA frame with CRC-32 and the current sequence number. */
   private _frame(command: number, payload: Uint8Array): Uint8Array {
-    const n = payload.length;
-    const b = new Uint8Array(n + 24);
-    putU32(b, 0, PREFIX_55AA);
-    putU32(b, 4, this._sequence);
-    putU32(b, 8, command);
-    putU32(b, 12, n + 8);
-    b.set(payload, 16);
-    putU32(b, 16 + n, crc32(b.subarray(0, 16 + n)));
-    putU32(b, 20 + n, SUFFIX_55AA);
-    this._sequence++;
-    return b;
+    return frame55aaCrc(command, payload, this.nextSequence());
+  }
+
+  /**
+   * The 3.1 control payload: "3.1", then the 16 hexadecimal digits from the 9th on of the MD5 of
+   * "data=<base64>||lpv=3.1||<local key>", then the base64 of the ciphertext, all ASCII.
+   */
+  private _signed31(ciphertext: Uint8Array): Uint8Array {
+    const encoded = base64(ciphertext);
+    const signed = concat(utf8(`data=${encoded}||lpv=3.1||`), this.localKey);
+    const signature = hex(this._crypto.md5(signed)).slice(8, 24);
+    return utf8(`3.1${signature}${encoded}`);
   }
 
   private _buildControlSessioned(dps: TuyaDps): Uint8Array {
-    const plaintext = utf8(envelopeJson(this.controlEnvelope(dps)));
-    return this.buildSessionedFrame(this._rules.controlCommand, this._payloadCipher().encrypt(plaintext));
-  }
-
-  private _payloadCipher(): TuyaCipher {
-    return this._sessionCipher ?? this.cipher;
+    const plaintext = concat(this._rules.versionHeader, utf8(envelopeJson(this.controlEnvelope(dps))));
+    return this.buildSessionedFrame(this._rules.controlCommand, plaintext);
   }
 
   private _nowSeconds(): number {

@@ -135,10 +135,12 @@ describe("TuyaSink against a fake device", () => {
   });
 
   it.each([
-    ["split across reads", { splitResponse: true }],
-    ["without a return code", { returnCode: false }],
-  ])("agrees a session from a response %s", async (_what, options) => {
-    const { device, sink } = await rig({ version: "3.4", ...options });
+    ["3.4", "split across reads", { splitResponse: true }],
+    ["3.4", "without a return code", { returnCode: false }],
+    ["3.5", "split across reads", { splitResponse: true }],
+    ["3.5", "without a return code", { returnCode: false }],
+  ] as const)("agrees a %s session from a response %s", async (version, _what, options) => {
+    const { device, sink } = await rig({ version, ...options });
     expect(await sink.connect()).toBe(true);
     await sink.send(frame(10, 20, 30));
     await device.until(() => device.dps.length === 1, "the colour command");
@@ -171,20 +173,23 @@ describe("TuyaSink against a fake device", () => {
     await device.until(() => device.closedSockets === 2, "the second connection to close");
   });
 
-  it("fails on a wrong local key with the Part's text and never shows the key", async () => {
-    const { device, sink } = await rig({
-      version: "3.4",
-      localKey: "another-16-chars",
-      answerUnverified: true,
-    });
-    expect(await sink.connect()).toBe(false);
-    expect(sink.status).toBe(SinkStatus.error);
-    expect(sink.lastError).toBe(
-      'Tuya sink "Porch": the device\'s session response did not verify against the local key',
-    );
-    expect(device.framesOf(5)).toHaveLength(0);
-    expect(String(sink.lastError)).not.toContain(KEY);
-  });
+  it.each(["3.4", "3.5"] as const)(
+    "fails %s on a wrong local key and never shows the key",
+    async (version) => {
+      const { device, sink } = await rig({
+        version,
+        localKey: "another-16-chars",
+        answerUnverified: true,
+      });
+      expect(await sink.connect()).toBe(false);
+      expect(sink.status).toBe(SinkStatus.error);
+      expect(sink.lastError).toBe(
+        'Tuya sink "Porch": the device\'s session response did not verify against the local key',
+      );
+      expect(device.framesOf(5)).toHaveLength(0);
+      expect(String(sink.lastError)).not.toContain(KEY);
+    },
+  );
 
   it("keeps the local key out of recorded texts, even where a platform error would carry it", async () => {
     const numericKey = "1234567890123456";

@@ -5,11 +5,13 @@ import { errorText } from "../../platform/errors.js";
 import type { Random } from "../../platform/random.js";
 import { Broadcast } from "../../platform/stream.js";
 import type { TcpConnection, TcpNetwork } from "../../platform/tcp.js";
+import { isTuyaLocalKey, tuyaLocalKeyText } from "../../network/output_rules.js";
 import type { SinkSpec } from "../../network/output_spec.js";
 import type { LightFrame } from "../domain/light_frame.js";
 import { LightSink } from "../domain/light_sink.js";
 import { LightTransport, SinkStatus } from "../domain/light_types.js";
-import { Tuya34, TUYA_PORT, TuyaProtocol, type TuyaDpValue, type TuyaFrame } from "./tuya_protocol.js";
+import type { TuyaFrame } from "./tuya_frames.js";
+import { Tuya34, TUYA_PORT, TuyaProtocol, type TuyaDpValue } from "./tuya_protocol.js";
 import { StateError } from "./driver_errors.js";
 
 export const TUYA_CONNECT_TIMEOUT_MS = 4000;
@@ -94,8 +96,8 @@ export class TuyaSink extends LightSink {
         ? `Tuya sink "${name}" has no host`
         : deviceId === ""
           ? `Tuya sink "${name}" has no device ID`
-          : [...localKey].length !== 16
-            ? `Tuya sink "${name}" needs a 16-character local key; the device cannot be driven without it`
+          : !isTuyaLocalKey(localKey)
+            ? tuyaLocalKeyText(name)
             : null;
     if (failure !== null) {
       this.recordError(new StateError(failure));
@@ -243,7 +245,7 @@ export class TuyaSink extends LightSink {
         throw error;
       }
       const frame = await response.frame;
-      const remoteNonce = protocol.acceptNegResp(localNonce, frame.payloadHmac);
+      const remoteNonce = protocol.acceptNegResp(localNonce, frame);
       if (!remoteNonce) {
         this.recordError(
           new StateError(

@@ -1,7 +1,7 @@
-import { ArgumentError } from "../../platform/errors.js";
 import { requireIpv4Literal, type HostResolver } from "../../platform/host.js";
 import type { UdpSocket } from "../../platform/udp.js";
 import { DDP_PORT, DdpPacketBuilder } from "../../network/ddp.js";
+import { checkWledHold } from "../../network/output_rules.js";
 import type { SinkSpec } from "../../network/output_spec.js";
 import { TransportSettings } from "../../network/transport_settings.js";
 import { WLED_REALTIME_PORT, WledRealtime } from "../../network/wled_realtime.js";
@@ -213,9 +213,6 @@ export class DdpSink extends PixelSink {
   }
 }
 
-/** The hold times a DNRGB packet can carry as set: 0 and 255 mean something else to WLED. */
-export const wledHoldRange = { min: 1, max: 254 } as const;
-
 /** A WLED output over its realtime protocol (DNRGB), 489 LEDs a packet; the host must be an IPv4 address. */
 export class WledUdpSink extends PixelSink {
   readonly transport = LightTransport.wledUdp;
@@ -228,11 +225,7 @@ export class WledUdpSink extends PixelSink {
    */
   constructor(socket: UdpSocket, spec: SinkSpec) {
     super(socket, spec, WLED_REALTIME_PORT);
-    const hold = TransportSettings.wledTimeout(spec.settings);
-    if (hold < wledHoldRange.min || hold > wledHoldRange.max) {
-      throw new ArgumentError(`WLED realtime hold must be 1..254 seconds, got ${hold}`);
-    }
-    this.holdSeconds = hold;
+    this.holdSeconds = checkWledHold(TransportSettings.wledTimeout(spec.settings));
   }
 
   protected _open(): Promise<void> {

@@ -11,7 +11,9 @@ import { LightSignature, type LightSignatureInit } from "../domain/light_signatu
 import type { LampDriverDeps } from "../drivers/lamp_drivers.js";
 import { FakeUdpSockets } from "../../platform/testing/fake_udp.js";
 import { FakeUdpPortHub } from "../../platform/testing/fake_udp_port_hub.js";
+import { OnceOnlyMdnsResponder } from "../../platform/testing/once_only_mdns_responder.js";
 import { FakeMdns } from "../discovery/testing/fake_mdns.js";
+import { MdnsDiscoveryProvider } from "../discovery/mdns_discovery.js";
 import { buildDefaultCatalog, buildDefaultProviders, lanSweepFor } from "./default_catalog.js";
 import { DiscoveryPass, LightRegistry, lightName, pixelCountOf } from "./light_registry.js";
 
@@ -188,8 +190,45 @@ describe("LightRegistry.scan", () => {
   });
 });
 
+describe("LightRegistry with mDNS discovery", () => {
+  it("makes one light with address and port of a device a responder answers for once, in one packet", async () => {
+    const clock = new ManualClock();
+    const wled = { instance: "WLED-Desk", host: "wled-desk.local", address: "10.0.0.7", port: 80 };
+    const responder = new OnceOnlyMdnsResponder(clock, [
+      {
+        ...wled,
+        type: "_wled._tcp.local",
+        instance: "WLED-Desk._wled._tcp.local",
+        txt: ["mac=aabbccddeeff"],
+      },
+      { ...wled, type: "_http._tcp.local", instance: "WLED-Desk._http._tcp.local" },
+      {
+        type: "_http._tcp.local",
+        instance: "Printer._http._tcp.local",
+        host: "printer.local",
+        address: "10.0.0.8",
+        port: 631,
+      },
+    ]);
+    const mdns = new MdnsDiscoveryProvider(responder.factory(clock), clock, ["_wled._tcp", "_http._tcp"]);
+    const registry = new LightRegistry(buildDefaultCatalog(lampDeps(clock)), [mdns], clock);
+    const pass = registry.scan(2000);
+    await clock.advanceAsync(10_000, 5);
+    const { lights, unrecognised } = await pass;
+    expect(lights.map((l) => [l.driverId, l.confidence, l.signature.ip, l.signature.port, l.name])).toEqual([
+      ["wled_ddp", 0.95, "10.0.0.7", 80, "WLED-Desk._http._tcp (10.0.0.7)"],
+    ]);
+    expect([...lights[0]!.signature.services].sort()).toEqual(["_http._tcp", "_wled._tcp"]);
+    expect(unrecognised.map((s) => [s.ip, s.port, s.name])).toEqual([
+      ["10.0.0.8", 631, "Printer._http._tcp"],
+    ]);
+    // The address record of the WLED host went out with the first answer only.
+    expect(responder.responses).toHaveLength(2);
+  });
+});
+
 describe("LightRegistry providers", () => {
-  it("holds at most one LAN sweep and removes only the sweep", () => {
+  it("holds at most one LAN sweep, the latest offered, and removes only the sweep", () => {
     const mdns = new ScriptedProvider("mdns", "mDNS / Bonjour");
     const sweepA = new ScriptedProvider("lan_sweep", "LAN sweep (192.168.1.0/24)");
     const sweepB = new ScriptedProvider("lan_sweep", "LAN sweep (10.0.0.0/24)");
@@ -199,7 +238,7 @@ describe("LightRegistry providers", () => {
     expect(registry.providers).toEqual([mdns]);
     registry.addProvider(sweepA);
     registry.addProvider(sweepB);
-    expect(registry.providers).toEqual([mdns, sweepA]);
+    expect(registry.providers).toEqual([mdns, sweepB]);
     registry.removeProvider();
     expect(registry.providers).toEqual([mdns]);
   });

@@ -64,9 +64,12 @@ export class LightRegistry {
     return this._scanning;
   }
 
-  /** Adds the LAN sweep; a sweep already registered is kept (also when the offered one covers another subnet). */
+  /**
+   * Adds the LAN sweep in place of one already registered, so a pass asked for another network sweeps that network
+   * and not the earlier one. A pass already running keeps the providers it started with.
+   */
   addProvider(provider: LightDiscoveryProvider): void {
-    if (this._providers.some((p) => p.id === LAN_SWEEP_ID)) return;
+    this.removeProvider();
     this._providers.push(provider);
   }
 

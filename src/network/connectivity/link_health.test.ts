@@ -288,6 +288,52 @@ describe("network upsets", () => {
     },
   );
 
+  describe("leaves outputs whose connects fail out of the test of all failing together", () => {
+    /** Ticks every 25 ms for `seconds`, retrying due outputs whose connect fails; answers the upsets seen. */
+    function run(tracker: LinkHealthTracker, seconds: number, tick: (now: number) => void): string[] {
+      const upsets: string[] = [];
+      for (let now = t0; now < t0 + seconds * s; now += 25 * ms) {
+        tick(now);
+        const upset = tracker.observe(now);
+        if (upset !== null) {
+          upsets.push(upset.explanation);
+          tracker.markRebuilt(now);
+        }
+        for (const id of tracker.sinksDueForRetry(now)) {
+          if (id.startsWith("dns")) tracker.recordConnectFailure(id, now, "no address for " + id);
+        }
+      }
+      return upsets;
+    }
+
+    it.each([
+      ["alone", []],
+      ["beside a healthy one", ["good"]],
+    ])("raises no upset over 30 s for two unresolvable outputs %s", (_how, healthy) => {
+      const tracker = new LinkHealthTracker(new SeededRandom(1));
+      tracker.recordConnectFailure("dns1", t0, "no address for dns1");
+      tracker.recordConnectFailure("dns2", t0, "no address for dns2");
+      expect(run(tracker, 30, (now) => healthy.forEach((id) => tracker.recordSuccess(id, now)))).toEqual([]);
+      expect(health(tracker, "dns1")).toMatchObject({
+        state: LinkState.down,
+        lastError: "no address for dns1",
+      });
+      expect(health(tracker, "dns2").consecutiveFailures).toBeGreaterThan(3);
+    });
+
+    it("still reports the outputs that send when they all fail together, counting only them", () => {
+      const tracker = new LinkHealthTracker(new SeededRandom(1));
+      tracker.recordConnectFailure("dns1", t0, "no address for dns1");
+      // "late" failed its connect first and connected later: its failed sends start a streak of their own.
+      tracker.recordConnectFailure("late", t0 - 60 * s, "no address for late");
+      const upsets = run(tracker, 1, (now) => {
+        for (const id of ["a", "late"]) tracker.recordFailure(id, now, "send ENETUNREACH");
+      });
+      expect(upsets).toHaveLength(1);
+      expect(upsets[0]).toMatch(/^All 2 outputs started failing within 2s/);
+    });
+  });
+
   it("never reports one failing output alone, nor two when one has fewer than 3 failures", () => {
     const tracker = new LinkHealthTracker(new SeededRandom(1));
     for (let i = 0; i < 30; i++) tracker.recordFailure("a", t0 + i * ms, null);

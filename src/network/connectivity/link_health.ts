@@ -188,6 +188,11 @@ class _SinkRecord {
   attempt = 0;
   lastError: string | null = null;
   state = LinkState.recovering;
+  /**
+   * Whether the current failures are the output's connects failing (an unresolvable host, say) rather than its
+   * sends: such an output fails on its own and takes no part in the test of all outputs failing together.
+   */
+  connectFailing = false;
 
   constructor(readonly id: string) {}
 
@@ -276,10 +281,18 @@ export class LinkHealthTracker {
     r.nextRetryAt = null;
     r.attempt = 0;
     r.lastGoodSend = now;
+    r.connectFailing = false;
     r.state = r.successRate < this.degradedBelowRate ? LinkState.degraded : LinkState.healthy;
   }
 
   recordFailure(id: string, now: number, error: string | null = null): void {
+    const was = this._record(id);
+    if (was.connectFailing) {
+      // The output has connected since: its send failures start a streak of their own.
+      was.connectFailing = false;
+      was.consecutiveFailures = 0;
+      was.firstFailureAt = null;
+    }
     const r = this._failure(id, now, error);
     if (r.consecutiveFailures >= this.downAfter) {
       this._down(r, now);
@@ -292,10 +305,13 @@ export class LinkHealthTracker {
    * A connect that failed (an unresolvable host, a refused socket). Such an output has no destination, so its
    * sends answer false without an outcome and `recordFailure` would never see it; counted as a failure here, it is
    * `down` at once with a retry planned on the back-off (kept when one is already planned), so an output whose
-   * first connect fails (a rig that boots before its DNS) recovers by itself.
+   * first connect fails (a rig that boots before its DNS) recovers by itself. It stays out of the test of all
+   * outputs failing together: a host that does not resolve is that output's own fault, not this machine's network.
    */
   recordConnectFailure(id: string, now: number, error: string | null = null): void {
-    this._down(this._failure(id, now, error), now);
+    const r = this._failure(id, now, error);
+    r.connectFailing = true;
+    this._down(r, now);
   }
 
   /** The ids whose planned retry is due now, in record order; each becomes `recovering` with the next retry. */
@@ -340,17 +356,30 @@ export class LinkHealthTracker {
           "output path is rebuilt once rather than each output retrying separately.",
       );
     }
-    if (allSinksFailedTogether(this._recordList)) {
+    const failing = this._sendingTogether();
+    if (failing > 0) {
       this._lastUpset = now;
       return new NetworkUpset(
         NetworkUpsetKind.allSinksFailed,
         now,
-        `All ${this._records.size} outputs started failing within ${this.allFailedSpread / second}s of each ` +
+        `All ${failing} outputs started failing within ${this.allFailedSpread / second}s of each ` +
           "other. Nodes do not fail in unison; this machine's network did — a Wi-Fi handover, a cable, or a VPN " +
           "coming up and stealing the route. Rebuilding once.",
       );
     }
     return null;
+  }
+
+  /**
+   * The number of outputs when every output whose sends are judged (those whose connects fail are left out) has
+   * failed together, else 0.
+   */
+  private _sendingTogether(): number {
+    const list = this._recordList;
+    let judged = 0;
+    for (let i = 0; i < list.length; i++) if (list[i]?.connectFailing === false) judged++;
+    if (judged === list.length) return allSinksFailedTogether(list) ? judged : 0;
+    return allSinksFailedTogether(list.filter((r) => !r.connectFailing)) ? judged : 0;
   }
 
   /** After the worker decided to rebuild its network path: every output `recovering`, retry in about 250 ms. */

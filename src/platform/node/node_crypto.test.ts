@@ -48,6 +48,67 @@ describe("NodeCrypto", () => {
   });
 
   it.each([
+    // The GCM specification's (McGrew and Viega) AES-128 test cases 2, 3 and 4
+    {
+      key: "00000000000000000000000000000000",
+      nonce: "000000000000000000000000",
+      plain: "00000000000000000000000000000000",
+      aad: "",
+      sealed: "0388dace60b6a392f328c2b971b2fe78" + "ab6e47d42cec13bdf53a67b21257bddf",
+    },
+    {
+      key: "feffe9928665731c6d6a8f9467308308",
+      nonce: "cafebabefacedbaddecaf888",
+      plain:
+        "d9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72" +
+        "1c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255",
+      aad: "",
+      sealed:
+        "42831ec2217774244b7221b784d0d49ce3aa212f2c02a4e035c17e2329aca12e" +
+        "21d514b25466931c7d8f6a5aac84aa051ba30b396a0aac973d58e091473f5985" +
+        "4d5c2af327cd64a62cf35abd2ba6fab4",
+    },
+    {
+      key: "feffe9928665731c6d6a8f9467308308",
+      nonce: "cafebabefacedbaddecaf888",
+      plain:
+        "d9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a72" +
+        "1c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b39",
+      aad: "feedfacedeadbeeffeedfacedeadbeefabaddad2",
+      sealed:
+        "42831ec2217774244b7221b784d0d49ce3aa212f2c02a4e035c17e2329aca12e" +
+        "21d514b25466931c7d8f6a5aac84aa051ba30b396a0aac973d58e091" +
+        "5bc94fbc3221a5db94fae95ae7121a47",
+    },
+  ])(
+    "seals and opens AES-128-GCM as the GCM specification does (%#)",
+    ({ key, nonce, plain, aad, sealed }) => {
+      const k = hexBytes(key);
+      const n = hexBytes(nonce);
+      expect(toHex(crypto.aesGcmEncrypt(k, n, hexBytes(plain), hexBytes(aad)))).toBe(hex(sealed));
+      expect(toHex(crypto.aesGcmDecrypt(k, n, hexBytes(sealed), hexBytes(aad)))).toBe(hex(plain));
+    },
+  );
+
+  it("refuses a GCM input whose tag, additional data or nonce is wrong", () => {
+    const key = new Uint8Array(16).fill(3);
+    const nonce = new Uint8Array(12).fill(4);
+    const aad = ascii("header");
+    const sealed = crypto.aesGcmEncrypt(key, nonce, ascii("{}"), aad);
+    expect(sealed.length).toBe(18);
+    const flipped = Uint8Array.from(sealed);
+    flipped[17] = (flipped[17] ?? 0) ^ 1;
+    expect(() => crypto.aesGcmDecrypt(key, nonce, flipped, aad)).toThrow();
+    expect(() => crypto.aesGcmDecrypt(key, nonce, sealed, ascii("Header"))).toThrow();
+    expect(() => crypto.aesGcmDecrypt(key, nonce, sealed.subarray(0, 15), aad)).toThrow(
+      "AES-GCM input must hold a 16-byte tag, got 15 bytes",
+    );
+    expect(() => crypto.aesGcmEncrypt(key, new Uint8Array(16), ascii("{}"), aad)).toThrow(
+      "AES-GCM nonce must be 12 bytes, got 16",
+    );
+  });
+
+  it.each([
     // RFC 4231 test cases 1 and 2
     [
       new Uint8Array(20).fill(0x0b),

@@ -1,9 +1,8 @@
 import multicastDns from "multicast-dns";
-import type { Timers } from "../clock.js";
-import type { Disposable } from "../disposable.js";
-import type { MdnsClient, MdnsClientFactory, MdnsRecordType, MdnsRecords } from "../mdns.js";
-import { Broadcast, type EventStream } from "../stream.js";
-import { NodeTimers } from "./node_clock.js";
+import type { Clock, Timers } from "../clock.js";
+import type { MdnsClient, MdnsClientFactory } from "../mdns.js";
+import { MdnsQuerier, type MdnsQuestion, type MdnsTransport } from "../mdns_querier.js";
+import { NodeClock, NodeTimers } from "./node_clock.js";
 
 type MulticastDns = ReturnType<typeof multicastDns>;
 
@@ -14,43 +13,28 @@ export interface NodeMdnsOptions {
   readonly interface?: string;
 }
 
-/** Makes mDNS clients over the `multicast-dns` package. */
+/** Makes mDNS clients over the `multicast-dns` package, each with its own socket and record cache. */
 export class NodeMdnsClientFactory implements MdnsClientFactory {
   constructor(
     private readonly _timers: Timers = new NodeTimers(),
+    private readonly _clock: Pick<Clock, "monotonicMicros"> = new NodeClock(),
     private readonly _options: NodeMdnsOptions = {},
   ) {}
 
   create(onStrayError: (error: unknown) => void): MdnsClient {
-    return new NodeMdnsClient(this._timers, this._options, onStrayError);
+    return new MdnsQuerier(new NodeMdnsTransport(this._options), this._clock, this._timers, onStrayError);
   }
 }
 
-interface RunningLookup {
-  readonly type: MdnsRecordType;
-  /** The asked name, lower-cased: DNS names compare without regard to case. */
-  readonly name: string;
-  readonly out: Broadcast<unknown>;
-  readonly seen: Set<string>;
-  readonly timer: Disposable;
-}
-
-const utf8 = new TextDecoder("utf-8");
-
-class NodeMdnsClient implements MdnsClient {
+/** One `multicast-dns` socket: opened once, closed once. */
+class NodeMdnsTransport implements MdnsTransport {
   private _mdns: MulticastDns | undefined;
-  private _stopped = false;
-  private readonly _lookups = new Set<RunningLookup>();
+  private _onError: (error: unknown) => void = () => undefined;
 
-  constructor(
-    private readonly _timers: Timers,
-    private readonly _options: NodeMdnsOptions,
-    private readonly _strayError: (error: unknown) => void,
-  ) {}
+  constructor(private readonly _options: NodeMdnsOptions) {}
 
-  start(): Promise<void> {
-    if (this._mdns !== undefined || this._stopped)
-      return Promise.reject(new Error("mDNS client already used"));
+  open(onResponse: (packet: unknown) => void, onError: (error: unknown) => void): Promise<void> {
+    this._onError = onError;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       let mdns: MulticastDns;
@@ -74,17 +58,11 @@ class NodeMdnsClient implements MdnsClient {
           reject(error instanceof Error ? error : new Error(String(error)));
           return;
         }
-        this._report(error);
+        onError(error);
       });
       // Warnings are per-interface membership failures and undecodable packets: the client goes on without them.
       mdns.on("warning", () => undefined);
-      mdns.on("response", (packet: unknown) => {
-        try {
-          this._onResponse(packet);
-        } catch (error) {
-          this._report(error);
-        }
-      });
+      mdns.on("response", (packet: unknown) => onResponse(packet));
       mdns.once("ready", () => {
         if (settled) return;
         settled = true;
@@ -93,109 +71,28 @@ class NodeMdnsClient implements MdnsClient {
     });
   }
 
-  lookup<T extends MdnsRecordType>(type: T, name: string, timeoutMs: number): EventStream<MdnsRecords[T]> {
+  ask(question: MdnsQuestion): void {
     const mdns = this._mdns;
-    if (mdns === undefined || this._stopped) throw new Error("mDNS client is not running");
-    const out = new Broadcast<unknown>({ onListenerError: (error) => this._report(error) });
-    const lookup: RunningLookup = {
-      type,
-      name: name.toLowerCase(),
-      out,
-      seen: new Set(),
-      timer: this._timers.timeout(() => this._end(lookup), Math.max(0, timeoutMs)),
-    };
-    this._lookups.add(lookup);
-    try {
-      mdns.query({ questions: [{ name, type, class: "IN" }] }, (error: unknown) => {
-        if (error) this._report(error);
-      });
-    } catch (error) {
-      this._end(lookup);
-      throw error;
-    }
-    return out as Broadcast<MdnsRecords[T]>;
+    if (mdns === undefined) throw new Error("mDNS client is not running");
+    mdns.query(
+      { questions: [{ name: question.name, type: question.type, class: "IN" }] },
+      (error: unknown) => {
+        if (error) this._onError(error);
+      },
+    );
   }
 
-  stop(): Promise<void> {
-    if (this._stopped) return Promise.resolve();
-    this._stopped = true;
-    for (const lookup of [...this._lookups]) this._end(lookup);
+  close(): Promise<void> {
     const mdns = this._mdns;
+    this._mdns = undefined;
     if (mdns === undefined) return Promise.resolve();
     return new Promise<void>((resolve) => {
       try {
         mdns.destroy(() => resolve());
       } catch (error) {
-        this._report(error);
+        this._onError(error);
         resolve();
       }
     });
-  }
-
-  private _end(lookup: RunningLookup): void {
-    if (!this._lookups.delete(lookup)) return;
-    lookup.timer.dispose();
-    lookup.out.close();
-  }
-
-  private _report(error: unknown): void {
-    try {
-      this._strayError(error);
-    } catch {
-      // The sink's own failure has nowhere left to go.
-    }
-  }
-
-  private _onResponse(packet: unknown): void {
-    if (this._lookups.size === 0 || typeof packet !== "object" || packet === null) return;
-    const p = packet as { answers?: unknown; additionals?: unknown };
-    const records = [
-      ...(Array.isArray(p.answers) ? (p.answers as unknown[]) : []),
-      ...(Array.isArray(p.additionals) ? (p.additionals as unknown[]) : []),
-    ];
-    for (const raw of records) {
-      if (typeof raw !== "object" || raw === null) continue;
-      const r = raw as { name?: unknown; type?: unknown; data?: unknown };
-      if (typeof r.name !== "string" || typeof r.type !== "string") continue;
-      const lower = r.name.toLowerCase();
-      for (const lookup of this._lookups) {
-        if (lookup.type !== r.type || lookup.name !== lower) continue;
-        const record = recordOf(lookup.type, r.name, r.data);
-        if (record === undefined) continue;
-        const key = JSON.stringify(record);
-        if (lookup.seen.has(key)) continue;
-        lookup.seen.add(key);
-        lookup.out.add(record);
-      }
-    }
-  }
-}
-
-/** The record of one answer's data, or none when the data is not of the record's shape. */
-function recordOf(
-  type: MdnsRecordType,
-  name: string,
-  data: unknown,
-): MdnsRecords[MdnsRecordType] | undefined {
-  switch (type) {
-    case "PTR":
-      return typeof data === "string" ? { name, domainName: data } : undefined;
-    case "A":
-      return typeof data === "string" ? { name, address: data } : undefined;
-    case "SRV": {
-      if (typeof data !== "object" || data === null) return undefined;
-      const d = data as { target?: unknown; port?: unknown };
-      if (typeof d.target !== "string" || typeof d.port !== "number") return undefined;
-      return { name, target: d.target, port: d.port };
-    }
-    case "TXT": {
-      const parts = Array.isArray(data) ? (data as unknown[]) : [data];
-      const texts: string[] = [];
-      for (const part of parts) {
-        if (part instanceof Uint8Array) texts.push(utf8.decode(part));
-        else if (typeof part === "string") texts.push(part);
-      }
-      return { name, text: texts.join("\n") };
-    }
   }
 }

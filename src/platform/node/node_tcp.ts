@@ -2,7 +2,7 @@ import { createServer, Socket, type Server } from "node:net";
 import type { Timers } from "../clock.js";
 import type { Disposable } from "../disposable.js";
 import { toDisposable } from "../disposable.js";
-import { refuseNumericHost } from "../host.js";
+import { checkHostText } from "../host.js";
 import {
   ipv4Of,
   TcpTimeoutError,
@@ -21,8 +21,9 @@ export class NodeTcpNetwork implements TcpNetwork {
   connect(host: string, port: number, options: TcpConnectOptions): Promise<TcpConnection> {
     return new Promise<TcpConnection>((resolve, reject) => {
       try {
-        // A numeric-looking text that is no strict literal would be read as octal or hex by the resolver.
-        refuseNumericHost(host);
+        // A numeric-looking text that is no strict literal would be read as octal or hex by the resolver, and
+        // lamps are reached over IPv4 only, as the UDP outputs are.
+        checkHostText(host);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;

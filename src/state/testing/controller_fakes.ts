@@ -196,6 +196,8 @@ export const noCrypto: CryptoPort = {
   aesEcbEncrypt: noCipher,
   aesEcbDecrypt: noCipher,
   aesEncryptBlock: noCipher,
+  aesGcmEncrypt: noCipher,
+  aesGcmDecrypt: noCipher,
   hmacSha256: noCipher,
   md5: noCipher,
 };

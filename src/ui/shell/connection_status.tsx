@@ -10,6 +10,8 @@ export function connectionStatusText(status: ConnectionStatus): string {
       return "Connected";
     case "connecting":
       return status.attempt === 0 ? "Connecting…" : "Reconnecting…";
+    case "starting":
+      return "The engine is starting…";
     case "waiting":
       return `Connection lost — retrying in ${Math.ceil((status.retryInMs ?? 0) / 1000)} s`;
     case "incompatible":
@@ -38,7 +40,7 @@ export function ConnectionBanner() {
   return (
     <div className="cw-connection-banner" role="status" data-state={status.state}>
       <span>{connectionStatusText(status)}</span>
-      {status.error && status.state !== "connecting" && (
+      {status.error && status.state !== "connecting" && status.state !== "starting" && (
         <span className="cw-connection-error">{status.error}</span>
       )}
     </div>

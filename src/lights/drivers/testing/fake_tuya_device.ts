@@ -1,4 +1,11 @@
-import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from "node:crypto";
 import { once } from "node:events";
 import { createServer, type Server, type Socket } from "node:net";
 import { crc32 } from "node:zlib";
@@ -9,7 +16,9 @@ export interface ReceivedTuyaFrame {
   readonly prefix: number;
   readonly seq: number;
   readonly cmd: number;
+  /** The CRC-32 or HMAC was right, or (6699) the GCM tag verified. */
   readonly verified: boolean;
+  /** The payload as it travelled (55AA), or the opened plaintext (6699). */
   readonly payload: Buffer;
 }
 
@@ -22,7 +31,10 @@ export interface FakeTuyaOptions {
   silent?: boolean;
   /** Write the negotiation response in two pieces, some milliseconds apart. */
   splitResponse?: boolean;
-  /** Put a 4-byte return code in front of the negotiation response (default true, as devices do). */
+  /**
+   * Put a 4-byte return code in front of the negotiation response (default true, as devices do): before the
+   * ciphertext on 3.4, inside the plaintext on 3.5.
+   */
   returnCode?: boolean;
   /**
    * Answer a negotiation start even when its HMAC or its nonce does not check out under the device's key (as a
@@ -31,10 +43,25 @@ export interface FakeTuyaOptions {
   answerUnverified?: boolean;
 }
 
+const versionHeader = (version: string) => Buffer.concat([Buffer.from(version), Buffer.alloc(12)]);
+
 /**
- * A Tuya Wi-Fi lamp on loopback, written from the protocol notes independently of the system's own codec: it
- * checks every frame's CRC-32 (3.1, 3.3) or HMAC-SHA-256 (3.4, 3.5), runs the device's side of the session-key
- * negotiation, decrypts control frames and records their data points.
+ * A Tuya Wi-Fi lamp on loopback, written from the public descriptions of the protocol (the lamp-control
+ * libraries' documentation and source) independently of the system's own codec, on node:crypto alone:
+ *
+ * - 3.1: 55AA frames with CRC-32; a control payload is "3.1", the 16 hexadecimal digits from the 9th on of
+ *   MD5("data=" + base64 + "||lpv=3.1||" + local key), then the base64 of the AES-ECB ciphertext.
+ * - 3.3: 55AA frames with CRC-32; a control payload is "3.3" + 12 zero bytes, then the AES-ECB ciphertext.
+ * - 3.4: 55AA frames with HMAC-SHA-256; the AES-ECB negotiation (session key = ECB of the XORed nonces under
+ *   the local key); a control plaintext begins with "3.4" + 12 zero bytes.
+ * - 3.5: every frame is 6699 with AES-128-GCM (header 00 00 66 99, 2 reserved bytes, seq, cmd, length of nonce +
+ *   ciphertext + tag, 12-byte nonce, ciphertext, 16-byte tag, suffix 00 00 99 66, the 14 header bytes after the
+ *   prefix authenticated); the negotiation carries the raw nonce and HMAC sealed under the local key; the session
+ *   key is the GCM ciphertext of the XORed nonces under the local key with the local nonce's first 12 bytes as the
+ *   GCM nonce; a control plaintext begins with "3.5" + 12 zero bytes.
+ *
+ * It checks every frame, runs the device's side of the negotiation, records the data points of control frames
+ * and notes everything that does not check out in `problems`.
  */
 export class FakeTuyaDevice {
   readonly frames: ReceivedTuyaFrame[] = [];
@@ -120,24 +147,35 @@ export class FakeTuyaDevice {
       this.problems.push(`bad prefix ${buffer.subarray(0, 4).toString("hex")}`);
       return buffer.length;
     }
+    if (is6699 !== (this.options.version === "3.5"))
+      this.problems.push(`a ${prefix.toString(16)} frame on ${this.options.version}`);
     const header = is6699 ? 18 : 16;
     if (buffer.length < header) return 0;
     const at = is6699 ? 6 : 4;
     const seq = buffer.readUInt32BE(at);
     const cmd = buffer.readUInt32BE(at + 4);
     const length = buffer.readUInt32BE(at + 8);
-    const total = header + length;
+    // The 55AA length counts the trailer and suffix; the 6699 length counts nonce, ciphertext and tag only.
+    const total = header + length + (is6699 ? 4 : 0);
     if (buffer.length < total) return 0;
     const frame = buffer.subarray(0, total);
     const suffix = frame.readUInt32BE(total - 4);
     if (suffix !== (is6699 ? 0x9966 : 0xaa55)) this.problems.push(`bad suffix on cmd ${cmd}`);
     let payload: Buffer;
     let verified: boolean;
-    if (this.sessioned) {
+    if (is6699) {
+      const opened = gcmOpen(
+        this.sessionKey ?? this._key,
+        frame.subarray(18, total - 4),
+        frame.subarray(4, 18),
+      );
+      verified = opened !== null;
+      payload = opened ?? Buffer.alloc(0);
+      if (!verified) this.problems.push(`GCM tag mismatch on cmd ${cmd} seq ${seq}`);
+    } else if (this.options.version === "3.4") {
       payload = frame.subarray(header, total - 36);
       const mac = frame.subarray(total - 36, total - 4);
-      const key = this.sessionKey ?? this._key;
-      const expected = createHmac("sha256", key)
+      const expected = createHmac("sha256", this.sessionKey ?? this._key)
         .update(frame.subarray(0, total - 36))
         .digest();
       verified = timingSafeEqual(mac, expected);
@@ -150,7 +188,7 @@ export class FakeTuyaDevice {
     }
     this.frames.push({ prefix, seq, cmd, verified, payload: Buffer.from(payload) });
     if (verified) this._handle(cmd, payload, socket);
-    else if (cmd === 3 && this.options.answerUnverified) this._onNegStart(payload, socket);
+    else if (cmd === 3 && this.options.answerUnverified) this._onNegStart(Buffer.alloc(0), socket);
     return total;
   }
 
@@ -171,9 +209,14 @@ export class FakeTuyaDevice {
     }
   }
 
+  /** The sessioned payload's plaintext: 3.4 decrypts AES-ECB under `key`; 3.5 frames arrive opened. */
+  private _plain(key: Buffer, payload: Buffer, what: string): Buffer | null {
+    return this.options.version === "3.5" ? payload : this._decrypt(key, payload, what);
+  }
+
   private _onNegStart(payload: Buffer, socket: Socket): void {
     if (!this.sessioned) return void this.problems.push("negotiation on a stateless version");
-    let nonce = this._decrypt(this._key, payload, "negotiation start");
+    let nonce = payload.length === 0 ? null : this._plain(this._key, payload, "negotiation start");
     if (!nonce || nonce.length !== 16) {
       if (!this.options.answerUnverified)
         return void this.problems.push("negotiation start without a 16-byte nonce");
@@ -183,9 +226,13 @@ export class FakeTuyaDevice {
     if (this.options.silent) return;
     this._remoteNonce = randomBytes(16);
     const proof = createHmac("sha256", this._key).update(nonce).digest();
-    const body = encrypt(this._key, Buffer.concat([this._remoteNonce, proof]));
-    const withCode = this.options.returnCode === false ? body : Buffer.concat([Buffer.alloc(4), body]);
-    const frame = this._frame(4, withCode, this._key);
+    const answer = Buffer.concat([this._remoteNonce, proof]);
+    const code = this.options.returnCode === false ? Buffer.alloc(0) : Buffer.alloc(4);
+    const body =
+      this.options.version === "3.5"
+        ? Buffer.concat([code, answer])
+        : Buffer.concat([code, encrypt(this._key, answer)]);
+    const frame = this._frame(4, body, this._key);
     if (!this.options.splitResponse) {
       socket.write(frame);
       return;
@@ -199,11 +246,16 @@ export class FakeTuyaDevice {
     const remote = this._remoteNonce;
     const local = this._localNonce;
     if (!remote || !local) return void this.problems.push("negotiation finish before start");
-    const mac = this._decrypt(this._key, payload, "negotiation finish");
+    const mac = this._plain(this._key, payload, "negotiation finish");
     const expected = createHmac("sha256", this._key).update(remote).digest();
     if (!mac || !mac.equals(expected)) return void this.problems.push("negotiation finish with a wrong HMAC");
     const xored = Buffer.alloc(16);
     for (let i = 0; i < 16; i++) xored[i] = (local[i] ?? 0) ^ (remote[i] ?? 0);
+    if (this.options.version === "3.5") {
+      const cipher = createCipheriv("aes-128-gcm", this._key, local.subarray(0, 12));
+      this.sessionKey = Buffer.concat([cipher.update(xored), cipher.final()]);
+      return;
+    }
     const cipher = createCipheriv("aes-128-ecb", this._key, null);
     cipher.setAutoPadding(false);
     this.sessionKey = Buffer.concat([cipher.update(xored), cipher.final()]);
@@ -211,14 +263,24 @@ export class FakeTuyaDevice {
 
   private _onFlatControl(payload: Buffer): void {
     if (this.sessioned) return void this.problems.push("command 7 on a sessioned version");
-    let body = payload;
+    let ciphertext: Buffer;
     if (this.options.version === "3.3") {
-      const header = Buffer.concat([Buffer.from("3.3"), Buffer.alloc(12)]);
-      if (!payload.subarray(0, 15).equals(header))
+      if (!payload.subarray(0, 15).equals(versionHeader("3.3")))
         this.problems.push("3.3 control without its version header");
-      body = payload.subarray(15);
+      ciphertext = payload.subarray(15);
+    } else {
+      const text = payload.toString("latin1");
+      const encoded = text.slice(19);
+      const signature = createHash("md5")
+        .update(`data=${encoded}||lpv=3.1||${this.options.localKey}`)
+        .digest("hex")
+        .slice(8, 24);
+      if (!text.startsWith("3.1")) this.problems.push("3.1 control without its version");
+      if (text.slice(3, 19) !== signature) this.problems.push("3.1 control with a wrong MD5 signature");
+      if (!/^[A-Za-z0-9+/]+=*$/.test(encoded)) this.problems.push("3.1 control ciphertext is not base64");
+      ciphertext = Buffer.from(encoded, "base64");
     }
-    const json = this._json(this._decrypt(this._key, body, "control"));
+    const json = this._json(this._decrypt(this._key, ciphertext, "control"));
     if (!json) return;
     if (json.devId !== this.options.devId || json.uid !== this.options.devId)
       this.problems.push("wrong devId/uid");
@@ -228,7 +290,11 @@ export class FakeTuyaDevice {
 
   private _onEnvelopeControl(payload: Buffer): void {
     if (!this.sessionKey) return void this.problems.push("control before the session was agreed");
-    const json = this._json(this._decrypt(this.sessionKey, payload, "control"));
+    const plain = this._plain(this.sessionKey, payload, "control");
+    if (!plain) return;
+    if (!plain.subarray(0, 15).equals(versionHeader(this.options.version)))
+      this.problems.push(`${this.options.version} control without its version header`);
+    const json = this._json(plain.subarray(15));
     if (!json) return;
     if (json.protocol !== 5 || typeof json.t !== "number") this.problems.push("bad control envelope");
     this.dps.push((json.data as { dps: Record<string, unknown> }).dps);
@@ -237,18 +303,34 @@ export class FakeTuyaDevice {
   private _onHeartbeat(payload: Buffer, socket: Socket): void {
     if (this.sessioned) {
       const key = this.sessionKey ?? this._key;
-      const plain = this._decrypt(key, payload, "heartbeat");
+      const plain = this._plain(key, payload, "heartbeat");
       if (plain?.toString() !== "{}") this.problems.push("heartbeat without {}");
-      socket.write(this._frame(9, Buffer.concat([Buffer.alloc(4), encrypt(key, Buffer.from("{}"))]), key));
+      const answer =
+        this.options.version === "3.5"
+          ? Buffer.alloc(4)
+          : Buffer.concat([Buffer.alloc(4), encrypt(key, Buffer.from("{}"))]);
+      socket.write(this._frame(9, answer, key));
     } else {
       if (payload.toString() !== "{}") this.problems.push("heartbeat without {}");
       socket.write(this._frame(9, Buffer.alloc(4), null));
     }
   }
 
-  /** A frame from the device in the version's layout. */
-  private _frame(cmd: number, payload: Buffer, hmacKey: Buffer | null): Buffer {
+  /** A frame from the device in the version's layout; `payload` is the plaintext of a 6699 frame. */
+  private _frame(cmd: number, payload: Buffer, key: Buffer | null): Buffer {
     const seq = this._seq++;
+    if (this.options.version === "3.5") {
+      const head = Buffer.alloc(18);
+      head.writeUInt32BE(0x6699, 0);
+      head.writeUInt32BE(seq, 6);
+      head.writeUInt32BE(cmd, 10);
+      head.writeUInt32BE(12 + payload.length + 16, 14);
+      const nonce = randomBytes(12);
+      const cipher = createCipheriv("aes-128-gcm", key ?? this._key, nonce);
+      cipher.setAAD(head.subarray(4));
+      const sealed = Buffer.concat([cipher.update(payload), cipher.final()]);
+      return Buffer.concat([head, nonce, sealed, cipher.getAuthTag(), Buffer.from("00009966", "hex")]);
+    }
     if (!this.sessioned) {
       const out = Buffer.alloc(payload.length + 24);
       out.writeUInt32BE(0x55aa, 0);
@@ -260,20 +342,17 @@ export class FakeTuyaDevice {
       out.writeUInt32BE(0xaa55, 20 + payload.length);
       return out;
     }
-    const is6699 = this.options.version === "3.5";
-    const header = is6699 ? 18 : 16;
-    const out = Buffer.alloc(header + payload.length + 36);
-    out.writeUInt32BE(is6699 ? 0x6699 : 0x55aa, 0);
-    const at = is6699 ? 6 : 4;
-    out.writeUInt32BE(seq, at);
-    out.writeUInt32BE(cmd, at + 4);
-    out.writeUInt32BE(payload.length + 36, at + 8);
-    payload.copy(out, header);
-    const mac = createHmac("sha256", hmacKey ?? this._key)
-      .update(out.subarray(0, header + payload.length))
+    const out = Buffer.alloc(16 + payload.length + 36);
+    out.writeUInt32BE(0x55aa, 0);
+    out.writeUInt32BE(seq, 4);
+    out.writeUInt32BE(cmd, 8);
+    out.writeUInt32BE(payload.length + 36, 12);
+    payload.copy(out, 16);
+    const mac = createHmac("sha256", key ?? this._key)
+      .update(out.subarray(0, 16 + payload.length))
       .digest();
-    mac.copy(out, header + payload.length);
-    out.writeUInt32BE(is6699 ? 0x9966 : 0xaa55, header + payload.length + 32);
+    mac.copy(out, 16 + payload.length);
+    out.writeUInt32BE(0xaa55, 16 + payload.length + 32);
     return out;
   }
 
@@ -301,4 +380,17 @@ export class FakeTuyaDevice {
 function encrypt(key: Buffer, data: Buffer): Buffer {
   const cipher = createCipheriv("aes-128-ecb", key, null);
   return Buffer.concat([cipher.update(data), cipher.final()]);
+}
+
+/** Opens nonce (12) | ciphertext | tag (16) under `key`, or null when the tag does not verify. */
+function gcmOpen(key: Buffer, body: Buffer, aad: Buffer): Buffer | null {
+  if (body.length < 28) return null;
+  try {
+    const decipher = createDecipheriv("aes-128-gcm", key, body.subarray(0, 12));
+    decipher.setAAD(aad);
+    decipher.setAuthTag(body.subarray(body.length - 16));
+    return Buffer.concat([decipher.update(body.subarray(12, body.length - 16)), decipher.final()]);
+  } catch {
+    return null;
+  }
 }

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { PatchMatrix } from "../../../engine/patch_matrix.js";
 import { PatchCell } from "../../../models/models.js";
+import { FixtureProfile } from "../../../spectral/fixture_profile.js";
 import {
   adoptFirstAssigned,
   adoptFirstSelected,
   gestureTransform,
   identityView,
   inspectorDefaults,
+  missingProfileId,
   occupies,
   patchSummaryRows,
   patchWarning,
@@ -16,6 +18,11 @@ import {
   type ViewTransform,
 } from "./matrix_editor_model.js";
 
+const identity3 = [
+  [1, 0, 0],
+  [0, 1, 0],
+  [0, 0, 1],
+];
 const values = (changes: Partial<InspectorValues> = {}): InspectorValues => ({
   ...inspectorDefaults,
   ...changes,
@@ -135,6 +142,32 @@ describe("the patch warning and summary", () => {
     ]);
     m.autoPatch(3, "normal", "p", 20);
     expect(patchSummaryRows(m, 3072)[2]).toEqual(["Highest universe", "26"]);
+  });
+
+  it("names the profiles that cells name and the library lacks, once the library has arrived", () => {
+    const rgb = new FixtureProfile({
+      id: "rgb",
+      manufacturer: "Us",
+      model: "RGB",
+      channels: ["R", "G", "B"],
+      calibrationMatrix: identity3,
+    });
+    const m = patchOf(
+      new PatchCell({ x: 0, y: 0, fixtureProfileId: "wash" }),
+      new PatchCell({ x: 1, y: 0, fixtureProfileId: "rgb" }),
+      new PatchCell({ x: 2, y: 0, fixtureProfileId: "bar" }),
+      new PatchCell({ x: 3, y: 0, fixtureProfileId: "wash" }),
+    );
+    expect(patchSummaryRows(m, 9, [rgb])[3]).toEqual(["Missing profiles", "bar, wash"]);
+    expect(patchSummaryRows(m, 9, [])).toHaveLength(3);
+    expect(
+      patchSummaryRows(patchOf(new PatchCell({ x: 0, y: 0, fixtureProfileId: "rgb" })), 3, [rgb]),
+    ).toHaveLength(3);
+    expect([
+      missingProfileId("wash", [rgb]),
+      missingProfileId("rgb", [rgb]),
+      missingProfileId("wash", []),
+    ]).toEqual(["wash", null, null]);
   });
 });
 

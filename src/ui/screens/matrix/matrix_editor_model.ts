@@ -134,6 +134,25 @@ export function profileItemLabel(p: FixtureProfile): string {
   return `${p.id}  ·  ${p.channelCount}ch`;
 }
 
+/**
+ * The profile a patch cell names when the library does not hold it (one removed, or never stored with the patch):
+ * null while it does, or while the library has not arrived.
+ */
+export function missingProfileId(profileId: string, profiles: readonly FixtureProfile[]): string | null {
+  if (profiles.length === 0 || profiles.some((p) => p.id === profileId)) return null;
+  return profileId;
+}
+
+/** The drop-down's item for a missing profile. */
+export function missingProfileLabel(id: string): string {
+  return `${id}  ·  not in the library`;
+}
+
+/** The inspector's line under the drop-down for a missing profile. */
+export function missingProfileSummary(id: string): string {
+  return `"${id}" is not in the library: its cells are driven as generic_rgb (R G B) until the profile is added on the Fixtures screen.`;
+}
+
 /** The id a profile drop-down shows: the held one when the list has it, else the list's first. */
 export function shownProfileId(profileId: string, profiles: readonly FixtureProfile[]): string | null {
   if (profiles.some((p) => p.id === profileId)) return profileId;
@@ -177,14 +196,28 @@ export function autoPatchArgs(o: AutoPatchOptions): AutoPatchArgs {
   };
 }
 
-/** The patch summary under the inspector. */
-export function patchSummaryRows(patch: PatchMatrix, drivenChannels: number): [string, string][] {
+/**
+ * The patch summary under the inspector; with the library at hand, a last row names the profiles that cells name and
+ * the library lacks.
+ */
+export function patchSummaryRows(
+  patch: PatchMatrix,
+  drivenChannels: number,
+  profiles: readonly FixtureProfile[] = [],
+): [string, string][] {
   const highest = patch.highestUniverse;
-  return [
+  const rows: [string, string][] = [
     ["Patched cells", `${patch.assignedCount} / ${gridCells}`],
     ["Driven channels", fmt(drivenChannels)],
     ["Highest universe", highest < 0 ? "—" : String(highest)],
   ];
+  const missing = new Set<string>();
+  for (const cell of patch.assigned) {
+    const id = missingProfileId(cell.fixtureProfileId, profiles);
+    if (id !== null) missing.add(id);
+  }
+  if (missing.size > 0) rows.push(["Missing profiles", [...missing].sort().join(", ")]);
+  return rows;
 }
 
 // ---- the pan-and-zoom view ----

@@ -30,6 +30,8 @@ import {
   inspectorDefaults,
   mappingModeItems,
   occupies,
+  missingProfileId,
+  missingProfileSummary,
   patchSummaryRows,
   patchWarning,
   patchedCells,
@@ -260,6 +262,7 @@ function Inspector({
   onApply,
   onClear,
 }: InspectorProps) {
+  const missing = missingProfileId(values.profileId, profiles);
   const resolved = resolve(values.profileId);
   const run = occupies(values, selected);
   return (
@@ -275,7 +278,12 @@ function Inspector({
             profileId={values.profileId}
             onChanged={(p) => setValues({ profileId: p.id, channelCount: p.channelCount })}
           />
-          {resolved !== undefined && (
+          {missing !== null && (
+            <p className="cw-mx-profile-summary cw-mx-profile-missing" role="status">
+              {missingProfileSummary(missing)}
+            </p>
+          )}
+          {missing === null && resolved !== undefined && (
             <p className="cw-mx-profile-summary">
               {resolved.manufacturer} {resolved.model} · {resolved.channels.join(" ")}
             </p>
@@ -364,7 +372,7 @@ function Inspector({
           </div>
           <div className="cw-mx-divider" />
           <div data-testid="patch-summary">
-            {patchSummaryRows(patch.matrix, patch.drivenChannelCount).map(([key, value]) => (
+            {patchSummaryRows(patch.matrix, patch.drivenChannelCount, profiles).map(([key, value]) => (
               <KeyValueRow key={key} label={key} value={value} labelWidth={110} />
             ))}
           </div>

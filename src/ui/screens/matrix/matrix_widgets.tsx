@@ -2,7 +2,12 @@
 // fixture profile drop-down.
 
 import type { FixtureProfile } from "../../../spectral/fixture_profile.js";
-import { profileItemLabel, shownProfileId } from "./matrix_editor_model.js";
+import {
+  missingProfileId,
+  missingProfileLabel,
+  profileItemLabel,
+  shownProfileId,
+} from "./matrix_editor_model.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 
 function StepButton({
@@ -99,7 +104,9 @@ export function ProfileSelect({
   profileId: string;
   onChanged: (profile: FixtureProfile) => void;
 }) {
-  const shown = shownProfileId(profileId, profiles) ?? "";
+  // A profile the library lacks stays shown under its own name rather than as another profile.
+  const missing = missingProfileId(profileId, profiles);
+  const shown = missing ?? shownProfileId(profileId, profiles) ?? "";
   return (
     <label className="cw-mx-select-field">
       <span className="cw-mx-select-label">Fixture profile</span>
@@ -112,6 +119,7 @@ export function ProfileSelect({
           if (chosen) onChanged(chosen);
         }}
       >
+        {missing !== null && <option value={missing}>{missingProfileLabel(missing)}</option>}
         {profiles.map((p) => (
           <option key={p.id} value={p.id}>
             {profileItemLabel(p)}
