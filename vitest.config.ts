@@ -24,7 +24,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "scripts/**/*.test.mjs"],
           exclude: ["src/**/*.net.test.ts", "node_modules/**", "dist/**"],
           environment: "node",
           // Some suites render many frames on the CPU or compile GPU programs on a software GPU; on a busy

@@ -74,6 +74,8 @@ const engine = new ShaderEngine({
   assets: new NodeAssetReader(),
   timers: new NodeTimers(),
   gpu: new WebGpu(),
+  // The programs' own cost, also on a software adapter (where the engine itself would draw on the CPU).
+  forceGpu: true,
 });
 await engine.initialize();
 if (!engine.gpuReady) {

@@ -54,6 +54,7 @@ function controller(): EngineController {
     },
     assets: new NodeAssetReader(),
     gpu: useGpu ? new WebGpu() : null,
+    forceGpu: process.env.CW_FORCE_GPU === "1",
     images: new NodeImageDecoder(),
     raster: new NodeRaster(),
     threads: nodeOutputThreads(),

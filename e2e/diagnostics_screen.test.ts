@@ -8,7 +8,8 @@ import { launchBrowser } from "./helpers/browser.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
 import { openConnectedPage } from "./helpers/page.js";
 
-// The diagnostics screen on the real engine with no outputs configured.
+// The diagnostics screen on the real engine with no outputs configured, on a machine without a GPU adapter (the
+// Vulkan loader is pointed at a driver file that does not exist).
 
 describe("the diagnostics screen on the engine", () => {
   let dataDir: string;
@@ -18,7 +19,7 @@ describe("the diagnostics screen on the engine", () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "cw-e2e-diag-"));
-    engine = await startEngine({ dataDir });
+    engine = await startEngine({ dataDir, env: { VK_ICD_FILENAMES: join(dataDir, "no_such_icd.json") } });
     browser = await launchBrowser();
     page = await openConnectedPage(browser, engine.url);
     await page.setViewportSize({ width: 1280, height: 900 });
@@ -65,5 +66,18 @@ describe("the diagnostics screen on the engine", () => {
       .map((f) => readFileSync(join(dataDir, f), "utf8"))
       .join("\n");
     expect(stored).toMatch(/autoStartOutput"\s*:\s*(\{[^}]*)?"?true/);
+  });
+
+  it("tells a machine without a GPU as a fact, not as an error banner", async () => {
+    const screen = page.locator('.cw-screen[data-screen="Diagnostics"]');
+    const fact = "GPU: none — effects drawn on the CPU";
+    await expect
+      .poll(() => screen.getByRole("region", { name: "Renderer" }).textContent(), { timeout: 15_000 })
+      .toContain(fact);
+    expect(await screen.getByRole("region", { name: "Startup warnings" }).textContent()).toContain(fact);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await page.locator("nav.cw-rail").getByRole("button", { name: "Dashboard" }).click();
+    await page.locator('.cw-screen[data-screen="Dashboard"]').waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
   });
 });

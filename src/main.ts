@@ -22,7 +22,7 @@ import { NodeUdpSockets } from "./platform/node/node_udp.js";
 import { NodeUdpPortHub } from "./platform/node/udp_port_hub.js";
 import { nodeOutputThreads } from "./platform/node/node_worker_thread.js";
 import { WebGpu } from "./platform/node/webgpu_gpu.js";
-import { IntervalTicker } from "./platform/ticker.js";
+import { RenderTicker } from "./platform/render_ticker.js";
 import { TextRenderer } from "./engine/renderer/text_renderer.js";
 import { registerAudioSeam } from "./server/audio_seam.js";
 import { BrowserPcmSource } from "./server/browser_pcm_source.js";
@@ -104,6 +104,7 @@ async function run(args: MainArgs): Promise<void> {
     createPcmSource: () => microphone,
     assets: new NodeAssetReader(),
     gpu: new WebGpu(),
+    forceGpu: args.forceGpu,
     images: new NodeImageDecoder(),
     raster,
     threads: nodeOutputThreads(),
@@ -169,9 +170,10 @@ async function run(args: MainArgs): Promise<void> {
   );
   owned.add(registerVenueSeam(seam, controller));
   owned.add(registerDiagnosticsSeam(seam, controller));
-  // The render clock is the engine's own steady 60 Hz ticker, started at once: a headless engine has no display
-  // whose frames could drive it, and the lights must not wait for a browser to be open.
-  const started = controller.initialize(new IntervalTicker(clock, timers, 60));
+  // The render clock is the engine's own ticker, started at once: a headless engine has no display whose frames
+  // could drive it, and the lights must not wait for a browser to be open. It runs at 60 Hz for the previews and,
+  // while output runs, once per tick of the output worker, just ahead of it.
+  const started = controller.initialize(new RenderTicker(clock, timers));
   fireAndForget(started, (error) => logError(`start-up: ${errorText(error)}`));
   // The page loads at once, but no tab sees or changes the show before the saved settings are restored.
   seam.holdWelcomesUntil(started);

@@ -19,7 +19,15 @@ describe("parseMainArgs", () => {
       { port: 8340, host: "127.0.0.1", allowHosts: ["lights.example", "Stage-1.lan."], dataDir: "/d" },
     ],
   ])("reads %j", (argv, expected) => {
-    expect(parseMainArgs(argv, linux)).toEqual(expected);
+    expect(parseMainArgs(argv, linux)).toEqual({ ...expected, forceGpu: false });
+  });
+
+  it.each([
+    ["1", true],
+    ["0", false],
+    ["", false],
+  ])("forces the GPU path with CW_FORCE_GPU=%j: %s", (value, forced) => {
+    expect(parseMainArgs([], { ...linux, env: { CW_FORCE_GPU: value } }).forceGpu).toBe(forced);
   });
 
   it.each([

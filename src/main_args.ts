@@ -6,6 +6,8 @@ export interface MainArgs {
   /** Names besides this machine's own that pages may reach the engine under (--allow-host, repeatable). */
   allowHosts: string[];
   dataDir: string;
+  /** CW_FORCE_GPU=1: the effect programs run on a software GPU adapter too (by default the CPU twins draw there). */
+  forceGpu: boolean;
 }
 
 /** What the default data folder depends on. */
@@ -15,7 +17,9 @@ export interface HostEnvironment {
   env: Record<string, string | undefined>;
 }
 
-export const usage = "usage: chromaweft [--port N] [--host H] [--allow-host NAME]... [--data-dir D]";
+export const usage =
+  "usage: chromaweft [--port N] [--host H] [--allow-host NAME]... [--data-dir D]\n" +
+  "CW_FORCE_GPU=1 in the environment runs the effect programs on a software GPU adapter too.";
 
 /** A DNS name: dot-separated labels of letters, digits and inner hyphens, at most 253 characters. */
 const hostNamePattern =
@@ -96,5 +100,11 @@ export function parseMainArgs(argv: readonly string[], host: HostEnvironment): M
         throw new ArgumentError(`unknown argument "${arg}"`);
     }
   }
-  return { port, host: hostName, allowHosts, dataDir: dataDir ?? defaultDataDir(host) };
+  return {
+    port,
+    host: hostName,
+    allowHosts,
+    dataDir: dataDir ?? defaultDataDir(host),
+    forceGpu: host.env.CW_FORCE_GPU === "1",
+  };
 }

@@ -14,7 +14,7 @@ import type {
 } from "../platform/worker_thread.js";
 import { BindOutcome } from "./connectivity/interface_selection.js";
 import { LinkState } from "./connectivity/link_health.js";
-import { diagnosticsReport } from "./output_messages.js";
+import { diagnosticsReport, scheduleReport } from "./output_messages.js";
 import { OutputIsolate, TimeoutError } from "./output_isolate.js";
 import { SinkSpec } from "./output_spec.js";
 import { OutputWorker } from "./output_worker.js";
@@ -133,6 +133,27 @@ describe("OutputIsolate", () => {
     await flushMicrotasks();
     expect(reports.map((r) => r.packetsSent)).toEqual([3]);
     expect(exits()).toBe(0);
+  });
+
+  it("keeps the running worker's tick schedule and clears it when the worker stops or ends", async () => {
+    const { clock, threads, isolate } = setup();
+    const schedules = listen(isolate.tickSchedule);
+    await isolate.start(cid, outputs);
+    threads.last.events.onMessage(scheduleReport(100_000, 25_000));
+    expect(isolate.lastTickSchedule).toEqual({ deadlineMicros: 100_000, periodMicros: 25_000 });
+    await stopped(clock, isolate.stop());
+    expect(isolate.lastTickSchedule).toBeNull();
+
+    await isolate.start(cid, outputs);
+    threads.last.events.onMessage(scheduleReport(300_000, 25_000));
+    threads.last.events.onExit();
+    await flushMicrotasks();
+    expect(schedules).toEqual([
+      { deadlineMicros: 100_000, periodMicros: 25_000 },
+      null,
+      { deadlineMicros: 300_000, periodMicros: 25_000 },
+      null,
+    ]);
   });
 
   it("stops at once and sends nothing when no worker runs", async () => {

@@ -19,6 +19,7 @@ import {
   type SinkStatusReport,
 } from "./output_messages.js";
 import type { SinkSpec } from "./output_spec.js";
+import type { TickSchedule } from "../platform/ticker.js";
 
 export type { BindReport, FramePush, SinkStatusReport } from "./output_messages.js";
 
@@ -104,6 +105,8 @@ export class OutputIsolate {
   private readonly _bindReports = new Broadcast<BindReport>();
   private readonly _linkHealth = new Broadcast<ReadonlyMap<string, SinkHealth>>();
   private readonly _upsets = new Broadcast<NetworkUpset>();
+  private readonly _tickSchedule = new Broadcast<TickSchedule | null>();
+  private _lastTickSchedule: TickSchedule | null = null;
   private readonly _lastBindReports = new Map<string, BindReport>();
   private _lastLinkHealth: ReadonlyMap<string, SinkHealth> = new Map();
 
@@ -144,6 +147,19 @@ export class OutputIsolate {
   /** Each network upset after which the worker rebuilt its whole output path. */
   get upsets(): EventStream<NetworkUpset> {
     return this._upsets.stream;
+  }
+
+  /**
+   * When the running worker's ticks take their frames: its deadline schedule after each start (and after a stall
+   * moved it), none once the worker is stopped or has ended.
+   */
+  get tickSchedule(): EventStream<TickSchedule | null> {
+    return this._tickSchedule.stream;
+  }
+
+  /** The running worker's deadline schedule; none without one. */
+  get lastTickSchedule(): TickSchedule | null {
+    return this._lastTickSchedule;
   }
 
   /** The latest bind report of each output (by sink id) since the handle was made. */
@@ -253,6 +269,7 @@ export class OutputIsolate {
       this._bindReports,
       this._linkHealth,
       this._upsets,
+      this._tickSchedule,
     ]) {
       b.close();
     }
@@ -261,6 +278,7 @@ export class OutputIsolate {
   private async _stop(worker: Spawned): Promise<void> {
     try {
       this._running = false;
+      this._setTickSchedule(null);
       if (worker.port) this._send(stopMessage);
       // From here on the worker's messages are dropped, and a start still waiting for it fails.
       this._generation++;
@@ -323,6 +341,9 @@ export class OutputIsolate {
       case "upset":
         this._upsets.add(reading.upset);
         break;
+      case "schedule":
+        this._setTickSchedule(reading.schedule);
+        break;
       case "ignored":
         break;
     }
@@ -348,6 +369,13 @@ export class OutputIsolate {
     }
     if (!this._running) return;
     this._running = false;
+    this._setTickSchedule(null);
     this.onWorkerExit?.();
+  }
+
+  private _setTickSchedule(schedule: TickSchedule | null): void {
+    if (schedule === null && this._lastTickSchedule === null) return;
+    this._lastTickSchedule = schedule;
+    this._tickSchedule.add(schedule);
   }
 }

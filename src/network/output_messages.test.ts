@@ -9,6 +9,7 @@ import {
   linkHealthReport,
   readCommand,
   readWorkerReport,
+  scheduleReport,
   startMessage,
 } from "./output_messages.js";
 import { SinkSpec } from "./output_spec.js";
@@ -120,6 +121,16 @@ describe("reports from the output worker", () => {
         kind: "diagnostics",
         diagnostics: new OutputDiagnostics({ status: "error", lastError: "bind EACCES" }),
       },
+    ],
+    [
+      "a tick schedule",
+      scheduleReport(1_234_567_890, 25_000),
+      { kind: "schedule", schedule: { deadlineMicros: 1_234_567_890, periodMicros: 25_000 } },
+    ],
+    [
+      "a tick schedule without a period",
+      { msg: "schedule", deadlineUs: 5, periodUs: 0 },
+      { kind: "ignored" },
     ],
     ["a status index out of range", { msg: "sinkStatus", id: "a", status: 9 }, { kind: "ignored" }],
     ["an unknown report", { msg: "hello" }, { kind: "ignored" }],

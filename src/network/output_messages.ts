@@ -10,6 +10,7 @@ import {
   type SinkHealthMap,
 } from "./connectivity/link_health.js";
 import { SinkSpec } from "./output_spec.js";
+import type { TickSchedule } from "../platform/ticker.js";
 
 /**
  * The messages between the output worker and its handle on the main thread.
@@ -281,7 +282,9 @@ export type WorkerReport =
     }
   | { readonly msg: "linkHealth"; readonly data: ReadonlyMap<string, SinkHealthMap> }
   | { readonly msg: "upset"; readonly kind: number; readonly at: number; readonly explanation: string }
-  | { readonly msg: "error"; readonly error: string };
+  | { readonly msg: "error"; readonly error: string }
+  /** The worker's tick deadlines: one at `deadlineUs` on the monotonic clock, then one every `periodUs`. */
+  | { readonly msg: "schedule"; readonly deadlineUs: number; readonly periodUs: number };
 
 export function diagnosticsReport(diagnostics: OutputDiagnostics): WorkerReport {
   return { msg: "diagnostics", data: toPlain(diagnostics.toMap()) };
@@ -291,6 +294,10 @@ export function linkHealthReport(health: ReadonlyMap<string, SinkHealth>): Worke
   const data = new Map<string, SinkHealthMap>();
   for (const [id, h] of health) data.set(id, h.toMap());
   return { msg: "linkHealth", data };
+}
+
+export function scheduleReport(deadlineUs: number, periodUs: number): WorkerReport {
+  return { msg: "schedule", deadlineUs, periodUs };
 }
 
 export function upsetReport(upset: NetworkUpset): WorkerReport {
@@ -321,6 +328,7 @@ export type ReportReading =
   | { readonly kind: "bindInfo"; readonly report: BindReport }
   | { readonly kind: "linkHealth"; readonly health: ReadonlyMap<string, SinkHealth> }
   | { readonly kind: "upset"; readonly upset: NetworkUpset }
+  | { readonly kind: "schedule"; readonly schedule: TickSchedule }
   | { readonly kind: "ignored" };
 
 /** The report of a worker that failed: status error with `lastError`, every count 0, no sinks. */
@@ -387,6 +395,11 @@ function readReport(data: Record<string, unknown>): ReportReading {
       const at = intField(data, "at", 0, Number.MIN_SAFE_INTEGER);
       const upset = new NetworkUpset(kind, at, text(data, "explanation", "") ?? "");
       return { kind: "upset", upset };
+    }
+    case "schedule": {
+      const deadlineMicros = intField(data, "deadlineUs", 0, Number.MIN_SAFE_INTEGER);
+      const periodMicros = intField(data, "periodUs", 0, 1);
+      return { kind: "schedule", schedule: { deadlineMicros, periodMicros } };
     }
     case "error": {
       const v = field(data, "error");

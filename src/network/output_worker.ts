@@ -29,6 +29,7 @@ import {
   linkHealthReport,
   OUTPUT_FPS,
   readCommand,
+  scheduleReport,
   upsetReport,
   type FrameCommand,
   type StartCommand,
@@ -252,6 +253,7 @@ export class OutputWorker {
     this._lastReportMs = 0;
     this._ticksAtLastReport = this._sendingTicks;
     this._scheduleTick(this._run);
+    this._postSchedule(this._run);
   }
 
   private _takeFrame(command: FrameCommand): void {
@@ -476,6 +478,11 @@ export class OutputWorker {
     this._alarm.set(run.startUs + run.schedule.nextDeadlineUs);
   }
 
+  /** Tells the main thread when the ticks come, so that it renders each frame just before one takes it. */
+  private _postSchedule(run: Run): void {
+    this._post(scheduleReport(run.startUs + run.schedule.nextDeadlineUs, run.schedule.periodUs));
+  }
+
   private readonly _tick = (): void => {
     const run = this._run;
     if (run === null) return;
@@ -483,6 +490,8 @@ export class OutputWorker {
     const now = deadlines.nowMicros() - run.startUs;
     const due = run.schedule.fire(now);
     this._scheduleTick(run);
+    // A schedule restarted after a stall has a new phase, which the main thread's render clock locks to.
+    if (run.schedule.nextDeadlineUs !== due + run.schedule.periodUs) this._postSchedule(run);
 
     const slots = this._sinks;
     if (!this._hasFrame || slots.length === 0) return;

@@ -2,7 +2,10 @@ import type { Disposable } from "./disposable.js";
 
 /** Time in microseconds. */
 export interface Clock {
-  /** A monotonic reading for intervals; never steps back, has no relation to the calendar. */
+  /**
+   * A monotonic reading for intervals; never steps back, has no relation to the calendar. It reads the same in
+   * every thread of the process (the output worker's deadlines are times on it).
+   */
   monotonicMicros(): number;
   /** The wall clock (microseconds since the Unix epoch) for ids and display; may jump. */
   wallMicros(): number;

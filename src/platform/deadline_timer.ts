@@ -8,7 +8,7 @@ import type { Disposable } from "./disposable.js";
  * met to a fraction of a millisecond where Node's timers alone would add up to one.
  */
 export interface DeadlineTimer {
-  /** Monotonic microseconds; never steps back. */
+  /** Monotonic microseconds; never steps back; the same clock as `Clock.monotonicMicros` of the main thread. */
   nowMicros(): number;
   /** An alarm that runs `callback` at each deadline it is set to. */
   alarm(callback: () => void): DeadlineAlarm;

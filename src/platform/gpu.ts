@@ -35,8 +35,45 @@ export interface GpuDevice extends Disposable {
   onLost(listener: (message: string) => void): Disposable;
 }
 
+/** The machine's GPU adapter, as WebGPU hands it out. */
+export interface GpuAdapter {
+  /** How the adapter names itself (its description, else its vendor and architecture). */
+  readonly name: string;
+  /** A software rasteriser (SwiftShader, llvmpipe, lavapipe): it draws on the CPU's own cores. */
+  readonly software: boolean;
+  /** Opens a device on it; rejects when it cannot. */
+  openDevice(): Promise<GpuDevice>;
+}
+
 /** Access to the machine's GPU. */
 export interface Gpu {
-  /** Opens a device; rejects when the machine has no usable adapter. */
-  openDevice(): Promise<GpuDevice>;
+  /** The machine's adapter, or none where it has none; rejects only when the GPU cannot be asked at all. */
+  requestAdapter(): Promise<GpuAdapter | null>;
+}
+
+/** What an adapter says of itself (WebGPU's `GPUAdapterInfo`, with the older `isFallbackAdapter` flag). */
+export interface GpuAdapterInfo {
+  readonly vendor?: string;
+  readonly architecture?: string;
+  readonly device?: string;
+  readonly description?: string;
+  readonly isFallbackAdapter?: boolean;
+}
+
+const SOFTWARE_RASTERISERS =
+  /swiftshader|llvmpipe|lavapipe|softpipe|software rasterizer|microsoft basic render/i;
+
+/** The adapter's name and whether it is a software rasteriser: flagged as a fallback, or named as one. */
+export function describeAdapter(
+  info: GpuAdapterInfo,
+  fallbackFlag = false,
+): { name: string; software: boolean } {
+  const trimmed = (field: string | undefined): string => field?.trim() ?? "";
+  const description = trimmed(info.description);
+  const maker = [trimmed(info.vendor), trimmed(info.architecture)].filter((f) => f !== "").join(" ");
+  const name = description !== "" ? description : maker !== "" ? maker : "unnamed";
+  const named = [info.description, info.vendor, info.architecture, info.device].some(
+    (field) => field !== undefined && SOFTWARE_RASTERISERS.test(field),
+  );
+  return { name, software: fallbackFlag || info.isFallbackAdapter === true || named };
 }

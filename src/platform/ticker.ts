@@ -1,11 +1,27 @@
 import type { Clock, Timers } from "./clock.js";
 import type { Disposable } from "./disposable.js";
 
+/**
+ * Deadlines a ticker can lock to: one every `periodMicros`, one of them at `deadlineMicros`, on the monotonic clock
+ * (`Clock.monotonicMicros`, which reads the same in every thread of the process).
+ */
+export interface TickSchedule {
+  readonly deadlineMicros: number;
+  readonly periodMicros: number;
+}
+
 /** A source of frame ticks. Each tick carries the time elapsed since `start`, in microseconds (first tick 0). */
 export interface Ticker extends Disposable {
   start(onTick: (elapsedMicros: number) => void): void;
   stop(): void;
   readonly isActive: boolean;
+  /**
+   * Ticks once ahead of each deadline of `schedule` from now on, early enough for the tick's work to be done by
+   * the deadline; with none, at the ticker's own rate again. A ticker without it keeps its own rate.
+   */
+  lockTo?(schedule: TickSchedule | null): void;
+  /** The work of the latest tick is done (its frame handed off): how long that took sets how early ticks come. */
+  workDone?(): void;
 }
 
 /**
@@ -70,12 +86,22 @@ export class IntervalTicker implements Ticker {
   }
 }
 
-/** A ticker that ticks only when a test calls `tick`. */
+/** A ticker that ticks only when a test calls `tick`; it records the schedule it is locked to. */
 export class ManualTicker implements Ticker {
   private _onTick: ((elapsedMicros: number) => void) | null = null;
   private _elapsed = 0;
   private _ticks = 0;
   startCount = 0;
+  schedule: TickSchedule | null = null;
+  workDoneCount = 0;
+
+  lockTo(schedule: TickSchedule | null): void {
+    this.schedule = schedule;
+  }
+
+  workDone(): void {
+    this.workDoneCount++;
+  }
 
   get isActive(): boolean {
     return this._onTick !== null;

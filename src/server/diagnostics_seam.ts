@@ -46,6 +46,7 @@ export interface DiagnosticsSource {
   readonly gpuRendering: boolean;
   readonly rendererError: string | null;
   readonly shaders: { readonly gpuReady: boolean; readonly lastError: string | null };
+  readonly gpuFact: string | null;
   readonly renderWidth: number;
   readonly renderHeight: number;
   readonly gridWidth: number;
@@ -134,6 +135,7 @@ export function readDiagnosticsOf(
     rendererError: source.rendererError,
     gpuReady: source.shaders.gpuReady,
     shaderError: source.shaders.lastError,
+    gpuFact: source.gpuFact,
     renderWidth: source.renderWidth,
     renderHeight: source.renderHeight,
     gridWidth: source.gridWidth,

@@ -154,6 +154,10 @@ const changes: Change[] = [
   },
 ];
 
+/** The start-up warnings besides the line that says the test engine has no GPU. */
+const warningsBesidesTheGpu = (c: { startupWarnings: readonly string[] }) =>
+  c.startupWarnings.filter((w) => !w.startsWith("GPU: "));
+
 describe("changes of the outputs, the patch and the profiles", () => {
   it.each(changes)(
     "$name is saved 1.5 s after it and restored",
@@ -192,7 +196,7 @@ describe("changes of the outputs, the patch and the profiles", () => {
     const next = await restarted(rig.files);
     expect(next.profiles.resolve("wash").channelCount).toBe(5);
     expect(next.totalDrivenChannels).toBe(5 * 1024);
-    expect(next.startupWarnings).toEqual([]);
+    expect(warningsBesidesTheGpu(next)).toEqual([]);
     next.dispose();
     rig.controller.dispose();
   });
@@ -216,7 +220,7 @@ describe("changes of the outputs, the patch and the profiles", () => {
     delete stored["cw.profiles"];
     rig.files.putText(SETTINGS, JSON.stringify(stored));
     const next = await restarted(rig.files);
-    expect(next.startupWarnings).toEqual([
+    expect(warningsBesidesTheGpu(next)).toEqual([
       'saved settings: the patch names the fixture profile "wash", which is not in the library; its 3 cells ' +
         'are driven as "generic_rgb" until the profile is added again',
     ]);

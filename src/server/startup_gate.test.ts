@@ -23,8 +23,9 @@ const artnet = (id: string) =>
   new SinkSpec({ id, name: id, transport: LightTransport.artnet, host: "127.0.0.1", universeCount: 1 });
 
 /**
- * An engine whose start-up stops at shader compilation until `release`, over stored settings with two outputs and
- * master 0.42, with the seam held as the program's entry holds it.
+ * An engine whose start-up waits for shader compilation until `release` (asking for the GPU's adapter waits for it;
+ * the saved settings are restored meanwhile), over stored settings with two outputs and master 0.42, with the seam
+ * held as the program's entry holds it.
  */
 async function startingEngine() {
   const files = new MemoryFiles();
@@ -38,9 +39,9 @@ async function startingEngine() {
   let release!: () => void;
   const compiled = new Promise<void>((resolve) => (release = resolve));
   const gpu = {
-    openDevice: async () => {
+    requestAdapter: async () => {
       await compiled;
-      throw new Error("no GPU");
+      return null;
     },
   };
   const rig = makeRig({ files, deps: { gpu } });

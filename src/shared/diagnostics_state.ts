@@ -63,6 +63,8 @@ export interface DiagnosticsReading {
   rendererError: string | null;
   gpuReady: boolean;
   shaderError: string | null;
+  /** "GPU: none — effects drawn on the CPU" or the like, where the CPU twins draw by design; none otherwise. */
+  gpuFact: string | null;
   renderWidth: number;
   renderHeight: number;
   gridWidth: number;
@@ -135,6 +137,7 @@ export function readDiagnostics(value: JsonValue | undefined): DiagnosticsReadin
     rendererError: text(o.rendererError),
     gpuReady: bool(o.gpuReady),
     shaderError: text(o.shaderError),
+    gpuFact: text(o.gpuFact),
     renderWidth: num(o.renderWidth, 64),
     renderHeight: num(o.renderHeight, 64),
     gridWidth: num(o.gridWidth, 32),

@@ -4,6 +4,7 @@ import { PatchMatrix } from "../engine/patch_matrix.js";
 import { SinkSpec } from "../network/output_spec.js";
 import { Timeline } from "../scenes/timeline.js";
 import { LightKind, LightTransport } from "../lights/domain/light_types.js";
+import type { Gpu, GpuAdapter } from "../platform/gpu.js";
 import { MemoryFiles } from "../platform/memory_files.js";
 import { SeededRandom } from "../platform/random.js";
 import {
@@ -60,9 +61,10 @@ describe("EngineController start-up", () => {
     expect(c.sacnCid).toHaveLength(16);
     expect(c.running).toBe(true);
     expect(output.starts).toHaveLength(0);
-    // Without a GPU the shader engine's text is the error text; the effects are drawn on the CPU.
-    expect(c.lastError).toMatch(/^shader ".*" failed to load: no GPU$/);
-    expect(c.startupWarnings).toEqual([]);
+    // Without a GPU the effects are drawn on the CPU by design: a start-up line says so, no error text.
+    expect(c.lastError).toBeNull();
+    expect(c.gpuFact).toBe("GPU: none — effects drawn on the CPU");
+    expect(c.startupWarnings).toEqual(["GPU: none — effects drawn on the CPU"]);
     c.dispose();
   });
 
@@ -105,9 +107,10 @@ describe("EngineController start-up", () => {
     files.putText(`${DATA}/${SETTINGS_FILE_NAME}`, "{ not json either");
     const { controller: c, ticker } = makeRig({ files });
     await c.initialize(ticker);
-    expect(c.startupWarnings).toHaveLength(2);
-    expect(c.startupWarnings[0]).toMatch(/^scene library: /);
-    expect(c.startupWarnings[1]).toMatch(/^saved settings: /);
+    const failures = c.startupWarnings.filter((w) => !w.startsWith("GPU: "));
+    expect(failures).toHaveLength(2);
+    expect(failures[0]).toMatch(/^scene library: /);
+    expect(failures[1]).toMatch(/^saved settings: /);
     expect(c.lastError).toMatch(/^scene library failed: /);
     // The settings step still ran: defaults and the auto-patch are in place.
     expect(c.patch.assignedCount).toBe(1024);
@@ -175,6 +178,41 @@ describe("EngineController start-up", () => {
     expect(c.outputEnabled).toBe(on);
     expect(output.starts).toHaveLength(on ? 1 : 0);
     if (on) expect(output.starts[0]!.cid).toEqual(c.sacnCid);
+    c.dispose();
+  });
+
+  it("starts a restored output before the effect programs have compiled", async () => {
+    const files = new MemoryFiles();
+    await storeSettings(files, { autoStartOutput: true, sinks: [artnet("a")] });
+    let answer: (adapter: GpuAdapter | null) => void = () => undefined;
+    const gpu: Gpu = { requestAdapter: () => new Promise((resolve) => (answer = resolve)) };
+    const { controller: c, ticker, output } = makeRig({ files, deps: { gpu } });
+    const started = c.initialize(ticker);
+    await settle();
+    expect(output.starts).toHaveLength(1);
+    expect(c.shaders.gpuPath.kind).toBe("pending");
+    answer(null);
+    await started;
+    expect(c.startupWarnings).toEqual(["GPU: none — effects drawn on the CPU"]);
+    c.dispose();
+  });
+
+  it("names every program that a GPU failed to load in the error text, and adds no GPU line", async () => {
+    const gpu: Gpu = {
+      requestAdapter: () =>
+        Promise.resolve({
+          name: "Acme R1",
+          software: false,
+          openDevice: () => Promise.reject(new Error("device lost")),
+        }),
+    };
+    const { controller: c, ticker } = makeRig({ deps: { gpu } });
+    await c.initialize(ticker);
+    expect(c.lastError).toBe(
+      'shader "plasma", "fire", "color_wave", "noise", "pulse", "strobe" failed to load: device lost',
+    );
+    expect(c.gpuFact).toBeNull();
+    expect(c.startupWarnings).toEqual([]);
     c.dispose();
   });
 });
@@ -349,6 +387,38 @@ describe("EngineController render clock", () => {
     expect(f.rgb.subarray(0, 3)).toEqual(new Uint8Array([200, 100, 50]));
     expect(f.avg).toEqual([200, 100, 50]);
     expect([f.master, f.blackout]).toEqual([1, false]);
+    c.dispose();
+  });
+
+  it("locks the render clock to the running worker's ticks and then hands every render off", async () => {
+    const { controller: c, ticker, clock, output } = makeRig();
+    await c.initialize(ticker);
+    await c.setOutputEnabled(true);
+    const schedule = { deadlineMicros: 40_000, periodMicros: 25_000 };
+    output.tickScheduleSource.add(schedule);
+    await settle(1);
+    expect(ticker.schedule).toEqual(schedule);
+    expect(c.renderLockedToOutput).toBe(true);
+    // Locked ticks come once per worker tick; one that the timer delivers early still hands its frame off.
+    for (const stepMicros of [25_000, 23_000, 27_000, 25_000]) {
+      ticker.tick(stepMicros);
+      await settle(1);
+      clock.advance(stepMicros / 1000);
+    }
+    expect(output.frames).toHaveLength(4);
+    expect(ticker.workDoneCount).toBe(4);
+
+    // With the worker stopped the clock runs free again, and hand-offs are held to one per 24 ms.
+    output.tickScheduleSource.add(null);
+    await settle(1);
+    expect(ticker.schedule).toBeNull();
+    expect(c.renderLockedToOutput).toBe(false);
+    for (let i = 0; i < 4; i++) {
+      ticker.tick(16_667);
+      await settle(1);
+      clock.advance(16.667);
+    }
+    expect(output.frames).toHaveLength(6);
     c.dispose();
   });
 

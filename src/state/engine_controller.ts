@@ -10,6 +10,7 @@ import { PatchMatrix } from "../engine/patch_matrix.js";
 import { LayerCompositor } from "../engine/renderer/layer_compositor.js";
 import type { MediaPlatform } from "../engine/renderer/media_decoding.js";
 import { ShaderEngine } from "../engine/renderer/shader_engine.js";
+import { cpuByDesignText, programFailuresText } from "../engine/renderer/gpu_path.js";
 import type { LightDriverCatalog } from "../lights/domain/light_driver.js";
 import { LightRegistry } from "../lights/registry/light_registry.js";
 import { buildDefaultCatalog, buildDefaultProviders } from "../lights/registry/default_catalog.js";
@@ -99,6 +100,8 @@ export interface EngineControllerDeps {
   /** The effect programs, and the GPU they run on (none: every effect is drawn on the CPU). */
   assets: AssetReader;
   gpu: Gpu | null;
+  /** Runs the effect programs on a software GPU adapter too (by default the CPU twins draw there). */
+  forceGpu?: boolean;
   /** The image decoder and raster canvas of the media and text layers (their files come from `files`). */
   images: ImageDecoder;
   raster: Raster;
@@ -120,7 +123,10 @@ export interface EngineControllerDeps {
 
 /** The debounced save runs this long after the last change that asks for one. */
 export const PERSIST_DELAY_MS = 1500;
-/** The least time between two hand-offs to the output worker (its schedule is 25 ms). */
+/**
+ * The least time between two hand-offs to the output worker while the render clock runs at its own rate (the
+ * worker's schedule is 25 ms); locked to the worker's ticks, every render is handed off.
+ */
 export const HANDOFF_INTERVAL_MS = 24;
 /** The render-rate window. */
 export const RENDER_RATE_WINDOW_MS = 500;
@@ -196,6 +202,8 @@ export class EngineController {
   diagnosticsSubscription: Disposable | null = null;
   sinkStatusSubscription: Disposable | null = null;
   actionSubscription: Disposable | null = null;
+  /** The render clock's lock to the output worker's ticks. */
+  tickScheduleSubscription: Disposable | null = null;
 
   masterIntensity = 1.0;
   audioEnabled = false;
@@ -226,6 +234,8 @@ export class EngineController {
   windowStart = 0;
   /** A render is in flight. */
   rendering = false;
+  /** The render clock ticks once per tick of the running output worker, just ahead of it. */
+  renderLockedToOutput = false;
   /** The average colour of the last frame handed to the worker. */
   lastAverageColor: AverageColor = { r: 0, g: 0, b: 0 };
   persistTimer: Disposable | null = null;
@@ -273,7 +283,12 @@ export class EngineController {
     this._renderBuffer = new Uint8Array(CANVAS_BYTES);
     this._resampler = new FrameResampler();
     this._rgbOut = new Uint8Array(FRAME_CELLS * 3);
-    this.shaders = new ShaderEngine({ assets: deps.assets, timers: deps.timers, gpu: deps.gpu });
+    this.shaders = new ShaderEngine({
+      assets: deps.assets,
+      timers: deps.timers,
+      gpu: deps.gpu,
+      forceGpu: deps.forceGpu ?? false,
+    });
     const media: MediaPlatform = { files: deps.files, images: deps.images, raster: deps.raster };
     this.compositor =
       deps.createCompositor?.(this.shaders, media) ?? new LayerCompositor(this.shaders, media);
@@ -401,20 +416,34 @@ export class EngineController {
     this.actionSubscription = this.controlRouter.actions.listen((resolved) => this._applyControl(resolved));
     this.sinkStatusSubscription = this.output.sinkStatus.listen((record) => this._out.onSinkStatus(record));
     this.output.onWorkerExit = () => this._out.onWorkerExit();
+    this.tickScheduleSubscription = this._lockRenderClockToOutput(ticker);
 
     if (this.patch.assignedCount === 0) {
       this.patch.autoPatch(3, MappingMode.serpentine, "generic_rgb_g22", 0);
       this.processor.rebuildPlan();
     }
 
-    await this._guard(StartupStep.shaders, async () => {
-      await this.shaders.initialize();
-      if (this.shaders.lastError !== null) this.lastError = this.shaders.lastError;
-    });
+    // Compiling runs beside the other steps, so that a restored output starts before it ends: light comes first,
+    // and the CPU twins draw the effects until the programs are ready.
+    const shadersCompiled = this._guard(StartupStep.shaders, () => this._compileShaders());
     await this._guard(StartupStep.scenes, () => this.sceneManager.load());
     await this._guard(StartupStep.settings, () => this._restoreSettings());
     this.settingsRestored = true;
+    await shadersCompiled;
     this._announce();
+  }
+
+  /**
+   * Compiles the effect programs. Programs that a GPU failed to load become the error text, every one of them
+   * named; a machine that draws on the CPU by design (no adapter, or only a software one) gets a start-up line
+   * that says so instead.
+   */
+  private async _compileShaders(): Promise<void> {
+    await this.shaders.initialize();
+    const failed = programFailuresText(this.shaders.loadFailures) ?? this.shaders.lastError;
+    if (failed !== null) this.lastError = failed;
+    const fact = this.gpuFact;
+    if (fact !== null) this.startupWarnings.push(fact);
   }
 
   private async _guard(step: string, action: () => Promise<void>): Promise<void> {
@@ -459,6 +488,19 @@ export class EngineController {
   }
 
   // ---- render clock and frame path ----
+
+  /**
+   * While the output worker runs, the render clock ticks once per worker tick, just before it, so that every
+   * packet carries a fresh frame (a free 60 Hz clock puts only 30 distinct frames a second on a 40 Hz wire); while
+   * it does not, the clock runs at its own rate for the previews.
+   */
+  private _lockRenderClockToOutput(ticker: Ticker): Disposable {
+    return this.output.tickSchedule.listen((schedule) => {
+      if (ticker.lockTo === undefined) return;
+      ticker.lockTo(schedule);
+      this.renderLockedToOutput = schedule !== null;
+    });
+  }
 
   private _onTick(elapsed: number): void {
     const dt = this.lastTickElapsed === 0 ? FIRST_TICK_DT : (elapsed - this.lastTickElapsed) / 1_000_000;
@@ -535,9 +577,11 @@ export class EngineController {
     this.timings.dmxMs.add((now - lap) / 1000);
 
     if (!this.outputEnabled) return;
-    // Measured on the monotonic clock, so that a wall clock stepped back cannot hold the hand-off up.
+    // Measured on the monotonic clock, so that a wall clock stepped back cannot hold the hand-off up. A clock locked
+    // to the worker's ticks renders once per tick: every one of its frames goes.
     const nowMs = Math.floor(now / 1000);
-    if (this.lastPushMs !== null && nowMs - this.lastPushMs < HANDOFF_INTERVAL_MS) return;
+    const tooSoon = this.lastPushMs !== null && nowMs - this.lastPushMs < HANDOFF_INTERVAL_MS;
+    if (tooSoon && !this.renderLockedToOutput) return;
     this.lastPushMs = nowMs;
     FrameProcessor.gridToRgb(front, this._rgbOut, FRAME_CELLS, blackout, master);
     const avg = FrameProcessor.averageColor(front, FRAME_CELLS, blackout ? 0 : master);
@@ -552,6 +596,7 @@ export class EngineController {
       master,
       blackout,
     });
+    this.renderTicker?.workDone?.();
   }
 
   // ---- output control ----
@@ -698,6 +743,10 @@ export class EngineController {
   }
   get gpuRendering(): boolean {
     return this.shaders.gpuReady;
+  }
+  /** "GPU: none — effects drawn on the CPU" or the like where the CPU twins draw by design; none otherwise. */
+  get gpuFact(): string | null {
+    return cpuByDesignText(this.shaders.gpuPath);
   }
 
   /** Makes `effect` the active layer's effect, at once or cross-faded over `fade` µs. */
@@ -871,6 +920,7 @@ export class EngineController {
     this.persistTimer?.dispose();
     this.persistTimer = null;
     this.actionSubscription?.dispose();
+    this.tickScheduleSubscription?.dispose();
     fireAndForget(this.controlRouter.dispose(), () => undefined);
     this.compositor.dispose();
     this.renderTicker?.dispose();

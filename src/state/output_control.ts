@@ -16,6 +16,7 @@ import type { Disposable } from "../platform/disposable.js";
 import { errorText } from "../platform/errors.js";
 import { fireAndForget } from "../platform/fire_and_forget.js";
 import type { EventStream } from "../platform/stream.js";
+import type { TickSchedule } from "../platform/ticker.js";
 
 /** The worker's frame rate, which the packet-rate estimate assumes. */
 export const OUTPUT_HZ = 40;
@@ -40,6 +41,8 @@ export interface OutputWorkerHandle {
   readonly lastBindReports: ReadonlyMap<string, BindReport>;
   /** The last link-health map. */
   readonly lastLinkHealth: ReadonlyMap<string, SinkHealth>;
+  /** The running worker's tick deadlines after each start, none once it has stopped or ended. */
+  readonly tickSchedule: EventStream<TickSchedule | null>;
   /** Called when the worker ends while it was meant to run. */
   onWorkerExit: (() => void) | null;
   /** Stops a running worker, starts a new one and sends it the start message; fails when it does not answer. */

@@ -1,5 +1,6 @@
 // The GPU programs against their CPU twins, on the machine's WebGPU adapter (SwiftShader in CI). Without an
-// adapter these tests are skipped, unless CW_REQUIRE_GPU=1 asks for them, in which case they fail.
+// adapter these tests are skipped, unless CW_REQUIRE_GPU=1 asks for them, in which case they fail. The engine is
+// forced onto the GPU path: on a software adapter it would otherwise leave every effect to its CPU twin.
 import { describe, expect, it } from "vitest";
 import { AudioAnalysis, EffectConfig, type EffectFields } from "../../models/models.js";
 import type { AssetReader } from "../../platform/assets.js";
@@ -13,7 +14,9 @@ const requireGpu = process.env.CW_REQUIRE_GPU === "1";
 
 async function adapterProblem(): Promise<string | null> {
   try {
-    const device = await new WebGpu().openDevice();
+    const adapter = await new WebGpu().requestAdapter();
+    if (adapter === null) return "no WebGPU adapter found";
+    const device = await adapter.openDevice();
     device.dispose();
     return null;
   } catch (error) {
@@ -106,6 +109,7 @@ describe.runIf(problem === null || requireGpu)("GPU programs", () => {
       assets: new NodeAssetReader(),
       timers: new NodeTimers(),
       gpu: new WebGpu(),
+      forceGpu: true,
       renderTimeoutMs: 10_000,
     });
     try {
@@ -141,7 +145,7 @@ describe.runIf(problem === null || requireGpu)("GPU programs", () => {
       readText: (asset) =>
         asset === "shaders/noise.wgsl" ? Promise.resolve("fn broken( {") : real.readText(asset),
     };
-    const engine = new ShaderEngine({ assets, timers: new NodeTimers(), gpu: new WebGpu() });
+    const engine = new ShaderEngine({ assets, timers: new NodeTimers(), gpu: new WebGpu(), forceGpu: true });
     try {
       await engine.initialize();
       expect(engine.gpuReady).toBe(true);

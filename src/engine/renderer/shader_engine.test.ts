@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import { AudioAnalysis, EffectConfig, type EffectFields } from "../../models/models.js";
 import type { AssetReader } from "../../platform/assets.js";
 import type { Disposable } from "../../platform/disposable.js";
-import type { CancelFlag, Gpu, GpuDevice, GpuEffectProgram } from "../../platform/gpu.js";
+import type { CancelFlag, Gpu, GpuAdapter, GpuDevice, GpuEffectProgram } from "../../platform/gpu.js";
 import { ManualClock } from "../../platform/manual_clock.js";
 import { CpuEffects, EFFECT_NAMES } from "./cpu_effects.js";
+import { cpuByDesignText, programFailuresText } from "./gpu_path.js";
 import { EFFECT_UNIFORM_COUNT, GPU_RENDER_TIMEOUT_MS, ShaderEngine } from "./shader_engine.js";
 
 const OPAQUE_BLACK = new Uint8Array(16384).map((_, i) => (i % 4 === 3 ? 255 : 0));
@@ -83,15 +84,26 @@ class FakeDevice implements GpuDevice {
   }
 }
 
+/** The adapter the fake GPU hands out: a hardware one, a software rasteriser, none, or one whose device fails. */
+type FakeAdapter = "hardware" | "software" | "none" | "no device";
+
 class FakeGpu implements Gpu {
   readonly device = new FakeDevice();
   opens = 0;
-  constructor(private readonly _available = true) {}
-  openDevice(): Promise<GpuDevice> {
-    this.opens++;
-    return this._available
-      ? Promise.resolve(this.device)
-      : Promise.reject(new Error("no WebGPU adapter found"));
+  constructor(private readonly _adapter: FakeAdapter = "hardware") {}
+  requestAdapter(): Promise<GpuAdapter | null> {
+    if (this._adapter === "none") return Promise.resolve(null);
+    const software = this._adapter === "software";
+    return Promise.resolve({
+      name: software ? "SwiftShader driver 5.0.0" : "Fake GPU 1",
+      software,
+      openDevice: () => {
+        this.opens++;
+        return this._adapter === "no device"
+          ? Promise.reject(new Error("requestDevice failed"))
+          : Promise.resolve(this.device);
+      },
+    });
   }
 }
 
@@ -105,13 +117,15 @@ class FakeAssets implements AssetReader {
   }
 }
 
-function setup(options: { gpu?: FakeGpu | null; missing?: string[]; broken?: string[] } = {}) {
+function setup(
+  options: { gpu?: FakeGpu | null; forceGpu?: boolean; missing?: string[]; broken?: string[] } = {},
+) {
   const clock = new ManualClock();
   const assets = new FakeAssets();
   for (const m of options.missing ?? []) assets.missing.add(`shaders/${m}.wgsl`);
   const gpu = options.gpu === undefined ? new FakeGpu() : options.gpu;
   for (const b of options.broken ?? []) gpu?.device.broken.add(b);
-  const engine = new ShaderEngine({ assets, timers: clock, gpu });
+  const engine = new ShaderEngine({ assets, timers: clock, gpu, forceGpu: options.forceGpu ?? false });
   return { clock, assets, gpu, engine };
 }
 
@@ -158,23 +172,51 @@ describe("ShaderEngine fallback", () => {
     expect(isGpuFrame(buffer)).toBe(true);
   });
 
-  it("stays on the CPU when no program loads, naming the last one that failed", async () => {
-    for (const gpu of [null, new FakeGpu(false)]) {
-      const { engine, assets } = setup({ gpu });
-      await engine.initialize();
-      expect(engine.gpuReady).toBe(false);
-      expect(engine.programs.size).toBe(0);
-      expect(engine.lastError).toMatch(/^shader "strobe" failed to load: /);
-      expect(assets.reads).toEqual([]);
-      for (const name of EFFECT_NAMES) {
-        const buffer = new Uint8Array(16384);
-        await engine.render(buffer, effect(name), AudioAnalysis.zero, 2);
-        expect(buffer).toEqual(cpuFrame(effect(name), 2));
-      }
-    }
-    const { engine } = setup({ gpu: new FakeGpu(false) });
+  it.each([
+    ["no GPU port", null, "GPU: none — effects drawn on the CPU"],
+    ["no adapter", new FakeGpu("none"), "GPU: none — effects drawn on the CPU"],
+    [
+      "only a software adapter",
+      new FakeGpu("software"),
+      "GPU: software adapter SwiftShader driver 5.0.0 — effects drawn on the CPU",
+    ],
+  ] as const)("draws on the CPU by design with %s: a fact, no error", async (_name, gpu, fact) => {
+    const { engine, assets } = setup({ gpu });
     await engine.initialize();
-    expect(engine.lastError).toBe('shader "strobe" failed to load: no WebGPU adapter found');
+    expect(engine.gpuReady).toBe(false);
+    expect(engine.programs.size).toBe(0);
+    expect(engine.lastError).toBeNull();
+    expect(engine.loadFailures).toEqual([]);
+    expect(cpuByDesignText(engine.gpuPath)).toBe(fact);
+    expect(assets.reads).toEqual([]);
+    expect(gpu?.opens ?? 0).toBe(0);
+    for (const name of EFFECT_NAMES) {
+      const buffer = new Uint8Array(16384);
+      await engine.render(buffer, effect(name), AudioAnalysis.zero, 2);
+      expect(buffer).toEqual(cpuFrame(effect(name), 2));
+    }
+  });
+
+  it("runs the programs on a software adapter when forced", async () => {
+    const { engine, gpu } = setup({ gpu: new FakeGpu("software"), forceGpu: true });
+    await engine.initialize();
+    expect(engine.gpuPath).toEqual({ kind: "gpu", name: "SwiftShader driver 5.0.0" });
+    expect(cpuByDesignText(engine.gpuPath)).toBeNull();
+    expect(gpu!.opens).toBe(1);
+    const buffer = new Uint8Array(16384);
+    await engine.render(buffer, effect("fire"), AudioAnalysis.zero, 2);
+    expect(isGpuFrame(buffer)).toBe(true);
+  });
+
+  it("fails every program on an adapter whose device does not open, and names them all", async () => {
+    const { engine } = setup({ gpu: new FakeGpu("no device") });
+    await engine.initialize();
+    expect(engine.gpuReady).toBe(false);
+    expect(engine.gpuPath).toEqual({ kind: "gpu", name: "Fake GPU 1" });
+    expect(engine.lastError).toBe('shader "strobe" failed to load: requestDevice failed');
+    expect(programFailuresText(engine.loadFailures)).toBe(
+      'shader "plasma", "fire", "color_wave", "noise", "pulse", "strobe" failed to load: requestDevice failed',
+    );
   });
 
   it("draws only the effect whose program is missing on the CPU", async () => {
@@ -196,6 +238,10 @@ describe("ShaderEngine fallback", () => {
       'shader "pulse" failed to load: cannot compile source of shaders/common.wgsl\nsource of shaders/pulse.wgsl',
     );
     expect([...engine.programs.keys()]).toEqual(["plasma", "color_wave", "noise", "strobe"]);
+    expect(programFailuresText(engine.loadFailures)).toBe(
+      'shader "fire" failed to load: cannot compile source of shaders/common.wgsl\nsource of shaders/common_double_float.wgsl\nsource of shaders/common_value_noise.wgsl\nsource of shaders/fire.wgsl; ' +
+        'shader "pulse" failed to load: cannot compile source of shaders/common.wgsl\nsource of shaders/pulse.wgsl',
+    );
   });
 
   it("counts a program whose first draw fails as not loaded", async () => {

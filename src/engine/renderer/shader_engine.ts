@@ -7,6 +7,7 @@ import type { Disposable } from "../../platform/disposable.js";
 import { errorText } from "../../platform/errors.js";
 import type { Gpu, GpuDevice, GpuEffectProgram } from "../../platform/gpu.js";
 import { CpuEffects, EFFECT_NAMES, type CpuEffectInputs } from "./cpu_effects.js";
+import type { GpuPath, ProgramFailure } from "./gpu_path.js";
 
 /** The number of float uniforms every effect program takes. */
 export const EFFECT_UNIFORM_COUNT = 17;
@@ -27,6 +28,11 @@ export interface ShaderEngineOptions {
   timers: Timers;
   /** The machine's GPU; without one every effect is drawn on the CPU. */
   gpu?: Gpu | null;
+  /**
+   * Runs the programs on a software adapter too, which otherwise leaves every effect to its CPU twin (the tests
+   * that hold the programs to their twins need the GPU path).
+   */
+  forceGpu?: boolean;
   renderTimeoutMs?: number;
 }
 
@@ -58,6 +64,8 @@ export class ShaderEngine {
   private _initialization: Promise<void> | null = null;
   private _gpuReady = false;
   private _lastError: string | null = null;
+  private _gpuPath: GpuPath = { kind: "pending" };
+  private readonly _loadFailures: ProgramFailure[] = [];
   private _disposed = false;
   private _device: GpuDevice | null = null;
   private _deviceLost: Disposable | null = null;
@@ -65,6 +73,7 @@ export class ShaderEngine {
   private readonly _assets: AssetReader;
   private readonly _timers: Timers;
   private readonly _gpu: Gpu | null;
+  private readonly _forceGpu: boolean;
   private readonly _timeoutMs: number;
   /** Reused for every frame. */
   private readonly _uniforms = new Float32Array(EFFECT_UNIFORM_COUNT);
@@ -84,6 +93,7 @@ export class ShaderEngine {
     this._assets = options.assets;
     this._timers = options.timers;
     this._gpu = options.gpu ?? null;
+    this._forceGpu = options.forceGpu ?? false;
     this._timeoutMs = options.renderTimeoutMs ?? GPU_RENDER_TIMEOUT_MS;
   }
 
@@ -99,6 +109,16 @@ export class ShaderEngine {
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /** Where the programs run, once compiling has looked at the machine's GPU. */
+  get gpuPath(): GpuPath {
+    return this._gpuPath;
+  }
+
+  /** Every program that did not load on the GPU, in compile order (none where the GPU is not used by design). */
+  get loadFailures(): readonly ProgramFailure[] {
+    return this._loadFailures;
   }
 
   /** Loads every program once; later calls answer the same operation. Never fails: failures land in `lastError`. */
@@ -142,16 +162,37 @@ export class ShaderEngine {
     this._device = null;
   }
 
-  private async _compileAll(): Promise<void> {
-    let device: GpuDevice | null = null;
-    let deviceError = "no GPU";
-    if (this._gpu !== null) {
-      try {
-        device = await this._gpu.openDevice();
-      } catch (error) {
-        deviceError = errorText(error);
-      }
+  /**
+   * The device the programs are compiled on, or the error that every program fails with; none at all where the
+   * machine has no adapter or only a software one (unless forced): then the CPU twins draw by design.
+   */
+  private async _openDevice(): Promise<GpuDevice | string | null> {
+    if (this._gpu === null) {
+      this._gpuPath = { kind: "none" };
+      return null;
     }
+    try {
+      const adapter = await this._gpu.requestAdapter();
+      if (adapter === null) {
+        this._gpuPath = { kind: "none" };
+        return null;
+      }
+      if (adapter.software && !this._forceGpu) {
+        this._gpuPath = { kind: "software", name: adapter.name };
+        return null;
+      }
+      this._gpuPath = { kind: "gpu", name: adapter.name };
+      return await adapter.openDevice();
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+
+  private async _compileAll(): Promise<void> {
+    const opened = await this._openDevice();
+    if (opened === null) return;
+    const device = typeof opened === "string" ? null : opened;
+    const deviceError = typeof opened === "string" ? opened : "";
     if (device !== null) {
       if (this._disposed) {
         device.dispose();
@@ -205,7 +246,9 @@ export class ShaderEngine {
         }
         this.programs.set(name, program);
       } catch (error) {
-        this._lastError = `shader "${name}" failed to load: ${errorText(error)}`;
+        const failure = { name, error: errorText(error) };
+        this._loadFailures.push(failure);
+        this._lastError = `shader "${name}" failed to load: ${failure.error}`;
       }
     }
     this._gpuReady = this.programs.size > 0;

@@ -1,6 +1,14 @@
 import { Image, createCanvas } from "@napi-rs/canvas";
-import sharp from "sharp";
+import type SharpModule from "sharp";
 import type { DecodedImageFrame, ImageDecoder, ImageSource } from "../image_decoder.js";
+
+let sharpLoading: Promise<typeof SharpModule> | null = null;
+
+/** libvips, loaded with the first image rather than at start-up (it takes a tenth of a second to load). */
+function loadSharp(): Promise<typeof SharpModule> {
+  sharpLoading ??= import("sharp").then((m) => m.default);
+  return sharpLoading;
+}
 
 function isBmp(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0x42 && bytes[1] === 0x4d;
@@ -29,6 +37,7 @@ class SharpSource implements ImageSource {
     if (bytes === null) throw new Error("image source released");
     const n = Math.max(0, Math.min(Math.floor(count), this.frameCount));
     if (n === 0) return [];
+    const sharp = await loadSharp();
     const { data, info } = await sharp(bytes, { pages: n, page: 0 })
       .toColourspace("srgb")
       .ensureAlpha()
@@ -92,6 +101,7 @@ export class NodeImageDecoder implements ImageDecoder {
   async open(bytes: Uint8Array): Promise<ImageSource> {
     if (isBmp(bytes)) return openBmp(bytes);
     const buffer = asBuffer(bytes);
+    const sharp = await loadSharp();
     const meta = await sharp(buffer, { animated: true }).metadata();
     const pages = meta.pages !== undefined && meta.pages > 0 ? meta.pages : 1;
     const width = meta.width;

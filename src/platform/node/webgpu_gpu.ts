@@ -3,7 +3,14 @@
 import { create, globals } from "webgpu";
 import type { Disposable } from "../disposable.js";
 import { errorText } from "../errors.js";
-import type { CancelFlag, Gpu, GpuDevice, GpuEffectProgram } from "../gpu.js";
+import {
+  describeAdapter,
+  type CancelFlag,
+  type Gpu,
+  type GpuAdapter,
+  type GpuDevice,
+  type GpuEffectProgram,
+} from "../gpu.js";
 
 interface WebGpuFlags {
   BufferUsage: { MAP_READ: number; COPY_DST: number; COPY_SRC: number; UNIFORM: number };
@@ -33,11 +40,17 @@ function processGpu(): GPU {
  * VK_ICD_FILENAMES names its ICD file (and XDG_RUNTIME_DIR is set); otherwise no adapter is found.
  */
 export class WebGpu implements Gpu {
-  async openDevice(): Promise<GpuDevice> {
+  async requestAdapter(): Promise<GpuAdapter | null> {
     const adapter = await processGpu().requestAdapter();
-    if (!adapter) throw new Error("no WebGPU adapter found");
-    const device = await adapter.requestDevice();
-    return new WebGpuDevice(device);
+    if (!adapter) return null;
+    // Older bindings flag a fallback adapter on the adapter, newer ones in its info.
+    const flagged = (adapter as { isFallbackAdapter?: boolean }).isFallbackAdapter === true;
+    const { name, software } = describeAdapter(adapter.info, flagged);
+    return {
+      name,
+      software,
+      openDevice: async () => new WebGpuDevice(await adapter.requestDevice()),
+    };
   }
 }
 

@@ -13,7 +13,7 @@ import { ManualClock } from "../../platform/manual_clock.js";
 import { MemoryFiles } from "../../platform/memory_files.js";
 import { SeededRandom } from "../../platform/random.js";
 import { Broadcast } from "../../platform/stream.js";
-import { ManualTicker } from "../../platform/ticker.js";
+import { ManualTicker, type TickSchedule } from "../../platform/ticker.js";
 import {
   EngineController,
   type EngineControllerDeps,
@@ -44,6 +44,7 @@ export class FakeOutputHandle implements OutputWorkerHandle {
   readonly sinkStatusSource = new Broadcast<SinkStatusReport>();
   readonly bindReportSource = new Broadcast<BindReport>();
   readonly linkHealthSource = new Broadcast<ReadonlyMap<string, SinkHealth>>();
+  readonly tickScheduleSource = new Broadcast<TickSchedule | null>();
   readonly lastBindReports = new Map<string, BindReport>();
   lastLinkHealth: ReadonlyMap<string, SinkHealth> = new Map();
   onWorkerExit: (() => void) | null = null;
@@ -70,6 +71,9 @@ export class FakeOutputHandle implements OutputWorkerHandle {
   }
   get linkHealth() {
     return this.linkHealthSource.stream;
+  }
+  get tickSchedule() {
+    return this.tickScheduleSource.stream;
   }
   /** Reports as the real handle does: kept first, then published. */
   reportBind(report: BindReport): void {

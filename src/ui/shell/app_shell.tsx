@@ -2,13 +2,14 @@
 // on narrow windows, a navigation rail on wide ones. All screens live in one stack that is built once; switching
 // screens or layouts only changes which member is shown and where the navigation sits around it.
 
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { coreOperations, coreSlice, readCoreState } from "../../shared/core_state.js";
 import { engineFactsSlice, isEngineFacts } from "../../shared/engine_facts.js";
 import { bottomBarIndices, bottomBarSlots } from "./bottom_bar_slots.js";
 import { ConnectionBanner } from "./connection_status.js";
 import { destinations, extendedFromPx, wideFromPx, type DestinationIcon } from "./destinations.js";
 import { useEngineClient, useEngineSnapshot } from "../engine/engine_connection.js";
+import { ScreenBoxContext } from "./screen_support.js";
 import { TopBar } from "./top_bar.js";
 import { Icon } from "../widgets/icons.js";
 import { ScreenShownContext } from "../widgets/screen_shown.js";
@@ -27,6 +28,36 @@ function DestinationGlyph({ icon, size }: { icon: DestinationIcon; size: number 
   return <Icon name={icon.name} filled={icon.filled} size={size} />;
 }
 
+/** One member of the stack: the box the shell gives a screen, which the screen's layout measures. */
+function ScreenSlot({
+  label,
+  shown,
+  offline,
+  children,
+}: {
+  label: string;
+  shown: boolean;
+  offline: boolean;
+  children: ReactNode;
+}) {
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  return (
+    <div
+      ref={setBox}
+      className="cw-screen"
+      data-screen={label}
+      hidden={!shown}
+      inert={!shown || offline}
+      aria-label={label}
+      role="region"
+    >
+      <ScreenBoxContext.Provider value={box}>
+        <ScreenShownContext.Provider value={shown}>{children}</ScreenShownContext.Provider>
+      </ScreenBoxContext.Provider>
+    </div>
+  );
+}
+
 /**
  * Every screen, built once; only the one at `index` is drawn and reachable, the others keep running. While the
  * engine is not connected the screens are greyed and take no input: what they show is not live, and nothing they
@@ -37,21 +68,10 @@ const ScreenStack = memo(function ScreenStack({ index, offline }: { index: numbe
     <div className="cw-screen-stack" data-offline={offline}>
       {destinations.map((d, i) => {
         const Screen = d.screen;
-        const shown = i === index;
         return (
-          <div
-            key={d.label}
-            className="cw-screen"
-            data-screen={d.label}
-            hidden={!shown}
-            inert={!shown || offline}
-            aria-label={d.label}
-            role="region"
-          >
-            <ScreenShownContext.Provider value={shown}>
-              <Screen />
-            </ScreenShownContext.Provider>
-          </div>
+          <ScreenSlot key={d.label} label={d.label} shown={i === index} offline={offline}>
+            <Screen />
+          </ScreenSlot>
         );
       })}
     </div>

@@ -1,24 +1,37 @@
-// Small pieces every screen needs: the text of a failure for a notice, the width of a box that follows its
-// resizes, and whether a component is still mounted when an awaited call comes back.
+// Small pieces every screen needs: the text of a failure for a notice, the width the shell gives the screen, and
+// whether a component is still mounted when an awaited call comes back.
 
-import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { createContext, useContext, useLayoutEffect, useRef, useState, type RefObject } from "react";
 
 /** The message of an Error, or the value as text. */
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** A ref for a box and its current width in px (0 until it is laid out); follows the box's resizes. */
-export function useWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const box = useRef<HTMLDivElement>(null);
+/**
+ * The box the shell gives a screen (its member of the screen stack); null outside the stack, in dialogs, full-screen
+ * views and tests.
+ */
+export const ScreenBoxContext = createContext<HTMLElement | null>(null);
+
+/**
+ * The width in px the shell gives the screen this component is on: the whole of its box, margins included, which is
+ * what the screens' layout breakpoints are stated in. Outside the screen stack, the window's width. 0 until laid out.
+ */
+export function useScreenWidth(): number {
+  const box = useContext(ScreenBoxContext);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
-    const el = box.current;
-    if (el === null) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
+    if (box === null) {
+      const read = () => setWidth(window.innerWidth);
+      read();
+      window.addEventListener("resize", read);
+      return () => window.removeEventListener("resize", read);
+    }
+    // A new observation reports the box's size once at once, then on every change.
+    const observer = new ResizeObserver(() => setWidth(box.getBoundingClientRect().width));
+    observer.observe(box);
     return () => observer.disconnect();
-  }, []);
-  return [box, width];
+  }, [box]);
+  return width;
 }
 
 /** True while the component is mounted: an awaited result that arrives later is dropped by its caller. */

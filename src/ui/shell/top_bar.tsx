@@ -1,7 +1,7 @@
 // The bar above every screen: the engine's health (render and DMX rates, the output link), the master level and
 // the two controls that act on the whole rig, output and blackout.
 
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import { coreOperations, idleCoreState, type CoreState } from "../../shared/core_state.js";
 import { percentText, rateText } from "../../shared/fmt.js";
 import { LatestValueSender } from "../../shared/latest_value_sender.js";
@@ -174,31 +174,12 @@ function BlackoutButton(props: {
   );
 }
 
-/** A strip that scrolls sideways and, while it overflows, keeps its right end in view. */
-function RightAnchoredStrip({ children }: { children: ReactNode }) {
-  const strip = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = strip.current;
-    if (!el) return;
-    const anchor = () => (el.scrollLeft = el.scrollWidth);
-    anchor();
-    const observer = new ResizeObserver(anchor);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return (
-    <div ref={strip} className="cw-top-strip cw-top-strip-right">
-      <div className="cw-top-strip-inner">{children}</div>
-    </div>
-  );
-}
-
 export function TopBar({ core, title, compact, outputBusy, onToggleOutput, onFailure }: TopBarProps) {
   const client = useEngineClient();
   const theme = useTheme();
   const state = core ?? idleCoreState;
   const primary = theme.colors.primary;
-  const readouts = (
+  const rates = (
     <>
       <Readout
         label="RENDER"
@@ -212,9 +193,9 @@ export function TopBar({ core, title, compact, outputBusy, onToggleOutput, onFai
         unit="fps"
         color={rateColor(state.dmxFps, dmxGoodFps, primary, theme.colors)}
       />
-      <StatusPill value={{ link: state.linkStatus }} compact />
     </>
   );
+  const link = <StatusPill value={{ link: state.linkStatus }} compact />;
   const buttons = (
     <>
       <OutputToggle
@@ -238,19 +219,22 @@ export function TopBar({ core, title, compact, outputBusy, onToggleOutput, onFai
   );
   const fader = <MasterFader core={core} onFailure={onFailure} />;
 
+  // Nothing in the bar scrolls or is cut: on a phone the link pill leads the fader's row, where there is room for
+  // its longest state; on a wide window too narrow for one line the fader drops under the readouts.
   if (compact) {
     return (
       <header className="cw-top-bar" data-compact="true">
         <div className="cw-top-row">
-          <div className="cw-top-strip">
-            <div className="cw-top-strip-inner">
-              <ConnectionIndicator />
-              {readouts}
-            </div>
+          <div className="cw-top-readouts">
+            <ConnectionIndicator />
+            {rates}
           </div>
           {buttons}
         </div>
-        <div className="cw-top-row cw-top-fader-row">{fader}</div>
+        <div className="cw-top-row cw-top-fader-row">
+          {link}
+          {fader}
+        </div>
       </header>
     );
   }
@@ -259,10 +243,13 @@ export function TopBar({ core, title, compact, outputBusy, onToggleOutput, onFai
       <div className="cw-top-row">
         <ConnectionIndicator />
         <h1 className="cw-mono cw-top-title">{title.toUpperCase()}</h1>
-        <RightAnchoredStrip>
-          {readouts}
+        <div className="cw-top-strip">
+          <div className="cw-top-readouts">
+            {rates}
+            {link}
+          </div>
           <span className="cw-top-fader-wide">{fader}</span>
-        </RightAnchoredStrip>
+        </div>
         {buttons}
       </div>
     </header>

@@ -90,19 +90,30 @@ export interface MetricCardProps {
   large?: boolean;
 }
 
-/** Shrinks its content as a whole (never wraps it) until it fits the box's width. */
-function FitWidth({ children }: { children: ReactNode }) {
+/**
+ * Shrinks its content as a whole (never wraps it) until it fits the box's width, again whenever the content or the
+ * box's width changes.
+ */
+export function FitWidth({ children, className }: { children: ReactNode; className?: string }) {
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
+  const fit = () => {
     const b = box.current;
     const i = inner.current;
     if (!b || !i) return;
     const scale = Math.min(1, b.clientWidth / Math.max(1, i.scrollWidth));
     i.style.transform = scale < 1 ? `scale(${scale})` : "";
-  });
+  };
+  useLayoutEffect(fit);
+  useLayoutEffect(() => {
+    const b = box.current;
+    if (!b) return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(b);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div ref={box} className="cw-fit-width">
+    <div ref={box} className={className === undefined ? "cw-fit-width" : `cw-fit-width ${className}`}>
       <div ref={inner} className="cw-fit-width-inner">
         {children}
       </div>

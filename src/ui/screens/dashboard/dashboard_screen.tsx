@@ -29,7 +29,7 @@ import { useEngineClient, useEngineSnapshot, useTopics } from "../../engine/engi
 import { useTheme } from "../../shell/theme_context.js";
 import { ErrorBanner, MetricCard, SectionCard, showSnack } from "../../widgets/common.js";
 import { PreviewCanvas } from "../../widgets/frame_views.js";
-import { errorText, useWidth } from "../../shell/screen_support.js";
+import { errorText, useScreenWidth } from "../../shell/screen_support.js";
 
 const dashboardTopics = [telemetryTopic(dashboardTelemetry)];
 const metricWidth = 132;
@@ -146,7 +146,7 @@ export function DashboardScreen() {
   const audio = readAudioState(snapshot.slices[audioSlice]);
   useMicrophoneOwnership(snapshot.slices[audioSlice], snapshot.status.session);
   const [reading, packetRate] = useDashboardReading();
-  const [box, width] = useWidth();
+  const width = useScreenWidth();
 
   const active = layers === null ? undefined : layers.layers[activeIndexOf(layers)];
   const effect = active?.effect ?? null;
@@ -178,7 +178,7 @@ export function DashboardScreen() {
   );
   const wide = width >= dashboardTwoColumnsFromPx;
   return (
-    <div ref={box} className="cw-dashboard" data-layout={wide ? "two-columns" : "one-column"}>
+    <div className="cw-dashboard" data-layout={wide ? "two-columns" : "one-column"}>
       {wide ? (
         <div className="cw-dash-columns">
           <div className="cw-dash-left">

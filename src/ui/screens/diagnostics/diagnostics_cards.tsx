@@ -9,6 +9,7 @@ import {
   jitterThresholdMs,
   redColor,
   renderCost,
+  rendererText,
   sparkLeft,
   sparkTop,
   sparklineGeometry,
@@ -225,11 +226,7 @@ export function ShaderCard({ reading }: { reading: DiagnosticsReading }) {
       actions={[pill]}
       child={
         <div className="cw-diag-list">
-          <p className="cw-diag-text">
-            {reading.gpuReady
-              ? "The effect programs compiled and run on the GPU. Each frame is read back from the GPU as bytes, which is why a render tick is skipped while a read-back is still outstanding."
-              : "Shaders did not compile, so effects are running on the CPU. Output is correct but the render rate will be lower, especially at larger render resolutions."}
-          </p>
+          <p className="cw-diag-text">{rendererText(reading)}</p>
           {reading.shaderError !== null && (
             <div
               className="cw-mono cw-diag-error-box"

@@ -10,6 +10,9 @@ import {
   jitterSubtitle,
   outputLinkMetrics,
   renderCost,
+  rendererText,
+  shadersFailedText,
+  gpuRendererText,
   sinkRow,
   sparklineGeometry,
   withJitterSample,
@@ -93,6 +96,29 @@ describe("the render cost", () => {
       renderCost(reading({ measuredFps: 15, timings: { ...cheap, effects: { mean: 1, max: 2, count: 10 } } }))
         .uiBoundNote,
     ).toBe(false);
+  });
+});
+
+describe("the renderer", () => {
+  const none = "GPU: none — effects drawn on the CPU";
+  it.each([
+    ["the GPU at work", { gpuReady: true, gpuRendering: true }, gpuRendererText, null],
+    ["no GPU at all", { gpuFact: none }, none, none],
+    [
+      "a software adapter",
+      { gpuFact: "GPU: software adapter SwiftShader driver 5.0.0 — effects drawn on the CPU" },
+      "GPU: software adapter SwiftShader driver 5.0.0 — effects drawn on the CPU",
+      "GPU: software adapter SwiftShader driver 5.0.0 — effects drawn on the CPU",
+    ],
+    [
+      "programs that did not compile",
+      {},
+      shadersFailedText,
+      "The shaders did not compile, so the effects run on the CPU, on the engine's main thread.",
+    ],
+  ] as const)("says so for %s", (_case, over, text, note) => {
+    expect(rendererText(reading(over))).toBe(text);
+    expect(renderCost(reading(over)).cpuNote).toBe(note);
   });
 });
 

@@ -139,8 +139,24 @@ export function renderCost(d: DiagnosticsReading): RenderCost {
         ? "Waiting for the render clock."
         : `Frame budget ${budget.toFixed(1)} ms at ${fps.toFixed(0)} fps — the engine is using ${(share * 100).toFixed(0)}% of it.`,
     uiBoundNote: fps > 0 && fps < 20 && share < 0.5 && d.timings.effects.count > 10,
-    cpuNote: d.gpuRendering ? null : (d.rendererError ?? cpuFallbackNoteText),
+    cpuNote: d.gpuRendering ? null : (d.rendererError ?? d.gpuFact ?? cpuFallbackNoteText),
   };
+}
+
+// ---- renderer ----
+
+export const gpuRendererText =
+  "The effect programs compiled and run on the GPU. Each frame is read back from the GPU as bytes, which is why a render tick is skipped while a read-back is still outstanding.";
+export const shadersFailedText =
+  "Shaders did not compile, so effects are running on the CPU. Output is correct but the render rate will be lower, especially at larger render resolutions.";
+
+/**
+ * The renderer card's text: the GPU at work; the fact that this machine draws on the CPU by design (no GPU, or a
+ * software one); or programs that did not compile.
+ */
+export function rendererText(d: DiagnosticsReading): string {
+  if (d.gpuReady) return gpuRendererText;
+  return d.gpuFact ?? shadersFailedText;
 }
 
 // ---- outputs ----

@@ -34,7 +34,7 @@ import { EmptyHint, KeyValueRow, OptionChips, SectionCard } from "../../widgets/
 import { showSnack } from "../../widgets/dialogs.js";
 import { PreviewCanvas } from "../../widgets/frame_views.js";
 import { Icon } from "../../widgets/icons.js";
-import { errorText, useAlive, useWidth } from "../../shell/screen_support.js";
+import { errorText, useAlive, useScreenWidth } from "../../shell/screen_support.js";
 
 /** From this width on the screen shows two columns. */
 export const twoColumnsFromPx = 940;
@@ -92,12 +92,12 @@ function PreviewCard() {
 }
 
 function EffectsLayout({ state, actions }: { state: LayersState; actions: ScreenActions }) {
-  const [box, width] = useWidth();
+  const width = useScreenWidth();
   const a = activeIndexOf(state);
   const active = state.layers[a];
   if (active === undefined) {
     return (
-      <div ref={box} className="cw-effects-screen">
+      <div className="cw-effects-screen">
         <EmptyHint icon="layers" text="The layer stack is empty." />
       </div>
     );
@@ -160,7 +160,7 @@ function EffectsLayout({ state, actions }: { state: LayersState; actions: Screen
   );
   const wide = width >= twoColumnsFromPx;
   return (
-    <div ref={box} className="cw-effects-screen" data-layout={wide ? "two-columns" : "one-column"}>
+    <div className="cw-effects-screen" data-layout={wide ? "two-columns" : "one-column"}>
       {wide ? (
         <div className="cw-effects-columns">
           <div className="cw-effects-column cw-effects-left">{left}</div>
@@ -171,7 +171,9 @@ function EffectsLayout({ state, actions }: { state: LayersState; actions: Screen
         </div>
       ) : (
         <div className="cw-effects-column cw-effects-single">
-          <PreviewCard />
+          <div className="cw-effects-sticky">
+            <PreviewCard />
+          </div>
           {left}
         </div>
       )}

@@ -45,6 +45,7 @@ import {
   type ViewPoint,
   type ViewTransform,
 } from "./matrix_editor_model.js";
+import { useScreenWidth } from "../../shell/screen_support.js";
 import { IntStepper, ProfileSelect, SwitchRow } from "./matrix_widgets.js";
 import { EmptyHint, KeyValueRow, SectionCard } from "../../widgets/common.js";
 import { showSnack } from "../../widgets/dialogs.js";
@@ -58,20 +59,6 @@ const orange = 0xffff9f0a;
 
 /** From this width on the inspector stands beside the grid. */
 export const besideFromPx = 900;
-
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el === null) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [box, width];
-}
 
 function useAlive(): { readonly current: boolean } {
   const alive = useRef(true);
@@ -408,7 +395,7 @@ export function MatrixEditorScreen() {
   const [busy, setBusy] = useState(false);
   const [adopted, setAdopted] = useState(false);
   const alive = useAlive();
-  const [box, width] = useWidth();
+  const width = useScreenWidth();
 
   // The first adoption runs once, on the first build that has the engine's patch.
   if (patch !== null && !adopted) {
@@ -477,7 +464,7 @@ export function MatrixEditorScreen() {
 
   if (patch === null || library === null) {
     return (
-      <div ref={box} className="cw-mx-screen">
+      <div className="cw-mx-screen">
         <EmptyHint icon="grid" text="Waiting for the engine's patch." />
       </div>
     );
@@ -529,7 +516,7 @@ export function MatrixEditorScreen() {
     </div>
   );
   return (
-    <div ref={box} className="cw-mx-screen" data-layout={beside ? "beside" : "stacked"}>
+    <div className="cw-mx-screen" data-layout={beside ? "beside" : "stacked"}>
       {editor}
       {inspector}
     </div>

@@ -29,6 +29,7 @@ import {
 } from "./receive_cards.js";
 import { ReceiveFullscreen } from "./receive_fullscreen.js";
 import { initialFieldTexts, type ReceiveField } from "./receive_model.js";
+import { useScreenWidth } from "../../shell/screen_support.js";
 import { browserWakeLockHost, WakeLockChannel } from "../../engine/wake_lock_channel.js";
 import { EmptyHint, ErrorBanner } from "../../widgets/common.js";
 import { showSnack } from "../../widgets/dialogs.js";
@@ -39,20 +40,6 @@ const colorsTopics = [binaryTopic(binaryChannels.receiveColors.name)];
 
 /** Below this width the fixture preview is 1.35 wide for 1 high, from it on 2.4. */
 export const widePreviewFromPx = 620;
-
-/** The width of the element the returned ref is put on, followed as it changes (the element may come later). */
-function useWidth(): [(el: HTMLDivElement | null) => void, number] {
-  const [el, setEl] = useState<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (el === null) return;
-    // A new observation reports the element's size once at once, then on every change.
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [el]);
-  return [setEl, width];
-}
 
 /**
  * The fixture's colours as the engine last sent them. While the fixture is live its stage repaints on its own clock
@@ -109,7 +96,7 @@ export function ReceiveScreen() {
   const listening = state?.listening ?? false;
   const source = useFixtureColors(listening);
   const fields = useNumberFields(state);
-  const [box, width] = useWidth();
+  const width = useScreenWidth();
   const [addresses, setAddresses] = useState<ReceiveLocalAddress[]>([]);
   const [keepAwakeAnswer, setKeepAwakeAnswer] = useState<boolean | null>(null);
   const [pending, setPending] = useState(false);
@@ -213,7 +200,7 @@ export function ReceiveScreen() {
     return <EmptyHint icon="antenna" text="Waiting for the engine's receive mode." />;
   }
   return (
-    <div ref={box} className="cw-receive-screen">
+    <div className="cw-receive-screen">
       <div className="cw-receive-list">
         {state.lastError !== null && (
           <ErrorBanner

@@ -36,7 +36,7 @@ import {
 import { EmptyHint, ErrorBanner } from "../../widgets/common.js";
 import { confirmDialog, showSnack } from "../../widgets/dialogs.js";
 import { useTextController } from "../../widgets/text_controller.js";
-import { errorText, useAlive, useWidth } from "../../shell/screen_support.js";
+import { errorText, useAlive, useScreenWidth } from "../../shell/screen_support.js";
 
 /** From this width on the screen shows two columns. */
 export const remoteTwoColumnsFromPx = 1000;
@@ -91,10 +91,10 @@ function RemoteLayout({
   inputs: ReactNode;
   rest: { monitor: ReactNode; mappings: ReactNode; tap: ReactNode };
 }) {
-  const [box, width] = useWidth();
+  const width = useScreenWidth();
   const wide = width >= remoteTwoColumnsFromPx;
   return (
-    <div ref={box} className="cw-remote-screen" data-layout={wide ? "two-columns" : "one-column"}>
+    <div className="cw-remote-screen" data-layout={wide ? "two-columns" : "one-column"}>
       {wide ? (
         <div className="cw-remote-columns">
           <div className="cw-remote-column">

@@ -41,13 +41,21 @@ import {
   type EventTarget,
 } from "./timeline_model.js";
 import { TrackCard, type TrackActions } from "./timeline_track.js";
-import { EmptyHint, ErrorBanner, SectionCard, Slider, StatusPill, ToggleChip } from "../../widgets/common.js";
+import {
+  EmptyHint,
+  ErrorBanner,
+  FitWidth,
+  SectionCard,
+  Slider,
+  StatusPill,
+  ToggleChip,
+} from "../../widgets/common.js";
 import { confirmDialog, showSnack } from "../../widgets/dialogs.js";
 import { Icon } from "../../widgets/icons.js";
 import { ShowIcon } from "../../widgets/show_icons.js";
 import { Tooltip } from "../../widgets/tooltip.js";
 import { useTheme } from "../../shell/theme_context.js";
-import { errorText, useAlive, useWidth } from "../../shell/screen_support.js";
+import { errorText, useAlive, useScreenWidth } from "../../shell/screen_support.js";
 
 /** From this width on the events stand in a column of their own. */
 export const twoColumnsFromPx = 1000;
@@ -116,9 +124,11 @@ function Transport({
       child={
         <div className="cw-tl-transport">
           <div className="cw-tl-clock-line">
-            <span className="cw-mono cw-tl-clock" data-state={clockState} data-testid="timeline-clock">
-              {formatTimecode(shown)}
-            </span>
+            <FitWidth className="cw-tl-clock-fit">
+              <span className="cw-mono cw-tl-clock" data-state={clockState} data-testid="timeline-clock">
+                {formatTimecode(shown)}
+              </span>
+            </FitWidth>
             <span className="cw-mono cw-tl-length">/ {formatTimecodeShort(timeline.duration)}</span>
           </div>
           <div className="cw-tl-buttons">
@@ -189,7 +199,7 @@ export function TimelineScreen() {
   const [scrub, setScrub] = useState<number | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [available, setAvailable] = useState(600);
-  const [box, width] = useWidth();
+  const width = useScreenWidth();
   const alive = useAlive();
 
   const report = useCallback(
@@ -215,7 +225,7 @@ export function TimelineScreen() {
 
   if (state === null || timeline === null) {
     return (
-      <div ref={box} className="cw-timeline-screen">
+      <div className="cw-timeline-screen">
         <EmptyHint icon="clock" text="Waiting for the engine's timeline." />
       </div>
     );
@@ -314,7 +324,7 @@ export function TimelineScreen() {
   const wide = width >= twoColumnsFromPx;
   const label = addBarLabel(position);
   return (
-    <div ref={box} className="cw-timeline-screen" data-layout={wide ? "two-columns" : "one-column"}>
+    <div className="cw-timeline-screen" data-layout={wide ? "two-columns" : "one-column"}>
       {lastError !== null && <ErrorBanner message={lastError} />}
       {wide ? (
         <div className="cw-tl-columns">
