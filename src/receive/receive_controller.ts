@@ -13,7 +13,7 @@ import type { UdpPortHub } from "../platform/udp_port_hub.js";
 import type { FixtureProfile } from "../spectral/fixture_profile.js";
 import { ProfileLibrary } from "../spectral/profile_library.js";
 import { DdpReceiver, type ReceivedPixelFrame } from "./ddp_receiver.js";
-import { currentRate, RATE_WINDOW_MICROS } from "./sender_rates.js";
+import { currentRate, RATE_WINDOW_MICROS } from "../shared/sender_rates.js";
 import { sampleFixturesInto, VirtualFixtureConfig } from "./virtual_fixture.js";
 
 const OPAQUE_BLACK = 0xff000000;
