@@ -35,9 +35,19 @@ describe("the page and the engine", () => {
     engine = null;
     await connectionIndicator(page, "waiting").waitFor();
     expect(await connection.textContent()).toContain("Connection lost");
+    // The screens stay in view, greyed and taking no input; the preview says its last frame is not live.
+    const shown = page.locator(".cw-screen:not([hidden])");
+    expect(await page.locator(".cw-screen-stack").getAttribute("data-offline")).toBe("true");
+    expect(await shown.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    const preview = shown.getByTestId("frame-preview");
+    expect(await preview.getAttribute("data-stale")).toBe("true");
+    expect(await preview.textContent()).toContain("STALE");
 
+    // The page retries at least once a second, so it is back within about a second of the engine.
     engine = await startEngine({ port });
-    await connectionIndicator(page, "connected").waitFor({ timeout: 20_000 });
+    await connectionIndicator(page, "connected").waitFor({ timeout: 3_000 });
+    expect(await shown.evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+    expect(await preview.getAttribute("data-stale")).toBe("false");
     await page.close();
   });
 });

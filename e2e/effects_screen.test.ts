@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { SeamClient } from "../src/shared/seam_client.js";
-import { layersSlice, readLayersState } from "../src/shared/layers_state.js";
+import { layerOperations, layersSlice, readLayersState } from "../src/shared/layers_state.js";
 import type { RunningEngine } from "./helpers/engine.js";
 import { eventually } from "./helpers/seam_peer.js";
 import { startScreenRig, stopScreenRig } from "./helpers/screen_rig.js";
@@ -71,5 +71,51 @@ describe("the effects screen on the real engine", () => {
     await eventually(() => (layers()?.layers[1]?.name === "Stars" ? true : undefined), "the renamed layer");
     // The focus goes back to the rename button; the same key press must not press it.
     expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("scrolls its column while a dragged layer is held near the edge, so one drag carries it to the top", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      const screen = page.locator('.cw-screen[data-screen="Effects"]');
+      while ((layers()?.layers.length ?? 0) < 5) await peer.call(layerOperations.add, { kind: "effect" });
+      const count = layers()!.layers.length;
+      await expect.poll(() => screen.locator(".cw-layer-row").count()).toBe(count);
+      const bottom = layers()!.layers[0]!;
+
+      // The bottom row in view, the top row scrolled out of it above.
+      const handle = screen.getByTestId(`layer-row-${count - 1}`).getByLabel("Drag to reorder");
+      await handle.scrollIntoViewIfNeeded();
+      // The column is whichever ancestor of the list scrolls.
+      await handle.evaluate((el) => {
+        for (let p = el.parentElement; p !== null; p = p.parentElement) {
+          const overflow = getComputedStyle(p).overflowY;
+          if ((overflow === "auto" || overflow === "scroll") && p.scrollHeight > p.clientHeight) {
+            p.dataset.testColumn = "true";
+            return;
+          }
+        }
+      });
+      const column = page.locator('[data-test-column="true"]');
+      const scrolled = () => column.evaluate((el) => el.scrollTop);
+      expect(await scrolled()).toBeGreaterThan(0);
+      const view = (await column.boundingBox())!;
+      const topRow = screen.getByTestId("layer-row-0");
+      expect(await topRow.evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThan(view.y);
+
+      const grip = (await handle.boundingBox())!;
+      await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(grip.x + grip.width / 2, view.y + 4, { steps: 8 });
+      // Held still at the top edge, the column scrolls on its own until it reaches its top.
+      await expect.poll(scrolled, { timeout: 10_000 }).toBe(0);
+      await page.mouse.up();
+
+      await eventually(
+        () => (layers()?.layers[count - 1]?.id === bottom.id ? true : undefined),
+        "the bottom layer moved to the top",
+      );
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
   });
 });

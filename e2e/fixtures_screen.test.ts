@@ -117,3 +117,64 @@ describe("the fixtures screen on the real engine", () => {
     expect(await screen().getByTestId("profile-tile-imported_a").getAttribute("data-expanded")).toBe("true");
   });
 });
+
+// Opened on a LAN address the page is not a secure context and the browser gives it no clipboard API.
+describe("the fixtures screen on a page without the clipboard API", () => {
+  let browser: Browser;
+  let engine: RunningEngine;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    engine = await startEngine();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.addInitScript(() => {
+      delete (Navigator.prototype as { clipboard?: unknown }).clipboard;
+    });
+    page = await context.newPage();
+    await page.goto(engine.url);
+    await connectionIndicator(page, "connected").waitFor({ timeout: 20_000 });
+    await page.locator("nav.cw-rail").getByRole("button", { name: "Fixtures" }).click();
+  });
+
+  afterAll(async () => {
+    await engine?.stop();
+    await browser?.close();
+  });
+
+  it("shows the JSON selected for copying by hand, and takes a paste into a field of its own", async () => {
+    expect(await page.evaluate(() => "clipboard" in navigator)).toBe(false);
+    const screen = page.locator('.cw-screen[data-screen="Fixtures"]');
+    const tile = screen.getByTestId("profile-tile-generic_rgbw");
+    await tile.locator(".cw-fx-tile-head").click();
+    await tile.getByRole("button", { name: "Copy JSON" }).click();
+
+    const copy = page.getByRole("dialog", { name: "Copy generic_rgbw" });
+    const box = copy.getByLabel("Text to copy");
+    const json = await box.inputValue();
+    expect(json).toContain('{\n  "id": "generic_rgbw",');
+    // The whole text is selected, so one copy gesture takes all of it.
+    const selection = await box.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]);
+    expect(selection).toEqual([0, json.length]);
+    expect(await box.evaluate((el) => el === document.activeElement)).toBe(true);
+    await copy.getByRole("button", { name: "Done" }).click();
+    await expect.poll(() => copy.count()).toBe(0);
+    expect(await page.getByTestId("snack").count()).toBe(0);
+
+    await screen.getByRole("button", { name: "Import JSON" }).click();
+    const dialog = page.getByRole("dialog", { name: "Import profiles" });
+    await dialog.getByRole("button", { name: "Paste" }).click();
+    const field = dialog.getByLabel("Paste here");
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    // What the browser hands a page when the person pastes with a key or the press-and-hold menu.
+    await field.evaluate((el, text) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", text);
+      el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    }, json);
+    await expect.poll(() => dialog.getByLabel("Profile JSON").inputValue()).toBe(json);
+    expect(await field.count()).toBe(0);
+    expect(await dialog.getByRole("alert").count()).toBe(0);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+  });
+});

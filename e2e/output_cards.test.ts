@@ -16,6 +16,10 @@ describe("the bring-up and pairing cards on the real engine", () => {
   let engine: RunningEngine;
   let page: Page;
   let peer: SeamClient;
+  // The second tab and the other copy of the system of the pairing test.
+  let second: Page | undefined;
+  let other: RunningEngine | undefined;
+  let otherPeer: SeamClient | undefined;
   const outputs = () => readOutputsState(peer.snapshot.slices[outputsSlice]);
 
   beforeAll(async () => {
@@ -29,6 +33,9 @@ describe("the bring-up and pairing cards on the real engine", () => {
   });
 
   afterAll(async () => {
+    otherPeer?.stop();
+    await other?.stop();
+    await second?.close();
     peer?.stop();
     await page?.close();
     await engine?.stop();
@@ -107,17 +114,59 @@ describe("the bring-up and pairing cards on the real engine", () => {
     await expect.poll(() => page.getByTestId("snack").textContent()).toBe("Wash now sends to 10.0.0.1");
   });
 
-  it("lists another copy's search as a peer and uses it as the host of the one UDP output at once", async () => {
+  it("beacons one identity for the engine however many tabs show the card, and uses another copy as the host", async () => {
     const card = screen().getByRole("region", { name: "Pairing" });
     const truss = outputs()?.outputs.find((o) => o.name === "Truss");
     await peer.call(outputOperations.remove, { id: truss?.id ?? "" });
     await eventually(() => (outputs()?.outputs.length === 1 ? true : undefined), "one output left");
 
-    // A second tab's search beacons over loopback; this tab's search hears it.
-    const other = await peer.call(pairingOperations.start);
-    const otherId = readPairingStatus(other)?.advertId;
+    // A second tab on the same engine shows the card as well.
+    second = await openConnectedPage(browser, engine.url);
+    await second.setViewportSize({ width: 1280, height: 900 });
+    await second.locator("nav.cw-rail").getByRole("button", { name: "Output" }).click();
+    const secondCard = second
+      .locator('.cw-screen[data-screen="Output"]')
+      .getByRole("region", { name: "Pairing" });
+    await expect
+      .poll(() => secondCard.locator(".cw-section-subtitle").textContent())
+      .toContain("Advertising");
+
+    // Another copy of the system on this machine searches too.
+    other = await startEngine();
+    const otherTab = connectSeamPeer(other.port);
+    otherPeer = otherTab;
+    await eventually(() => otherTab.snapshot.slices[outputsSlice], "the other copy's welcome");
+    const otherId = readPairingStatus(await otherPeer.call(pairingOperations.start))?.advertId;
+    expect(otherId).toMatch(/^[0-9a-f]{16}$/);
+
+    // Every search beacons once a second: three fresh sightings of the newest peer span a whole period, in which a
+    // second search of this engine would have been heard as well.
+    const heardByOther = async () =>
+      readPairingStatus(await otherPeer?.call(pairingOperations.status))?.peers ?? [];
+    let sightings = 0;
+    let lastAge = Infinity;
+    await expect
+      .poll(
+        async () => {
+          const age = (await heardByOther())[0]?.ageMs ?? Infinity;
+          if (age < lastAge) sightings++;
+          lastAge = age;
+          return sightings;
+        },
+        { timeout: 10_000, interval: 100 },
+      )
+      .toBeGreaterThanOrEqual(3);
+    const heard = (await heardByOther()).map((p) => p.id);
+    expect(heard).toHaveLength(1);
+    // It is the identity every tab of this engine is shown.
+    expect(readPairingStatus(await peer.call(pairingOperations.status))?.advertId).toBe(heard[0]);
+    expect(heard[0]).not.toBe(otherId);
+
+    // Both tabs list the other copy, and only it.
+    for (const shown of [card, secondCard]) {
+      await expect.poll(() => shown.getByTestId("pairing-peer").count(), { timeout: 10_000 }).toBe(1);
+    }
     const row = card.getByTestId("pairing-peer");
-    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
     // Loopback's address is host-scoped, so the namespace sends multicast from 0.0.0.0: the row shows the
     // address the beacon came from, whatever it is, and that is what becomes the host.
     const facts =
@@ -125,14 +174,10 @@ describe("the bring-up and pairing cards on the real engine", () => {
         (await row.textContent()) ?? "",
       );
     const address = facts?.[1] ?? "no address";
-    expect(otherId).toMatch(/^[0-9a-f]{16}$/);
 
     await row.getByRole("button", { name: "Use as host" }).click();
     await expect.poll(() => page.getByTestId("snack").textContent()).toBe(`Wash now sends to ${address}`);
     expect(await page.getByRole("dialog").count()).toBe(0);
     expect(outputs()?.outputs[0]).toMatchObject({ name: "Wash", host: address, multicast: false });
-
-    // When that search ends, its peer is forgotten after the expiry (12 s) — not waited for here.
-    await peer.call(pairingOperations.stop);
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { ArtNetPacketBuilder } from "../src/network/artnet.js";
 import type { SeamClient } from "../src/shared/seam_client.js";
-import { readReceiveState, receiveSlice } from "../src/shared/receive_state.js";
+import { readReceiveState, receiveOperations, receiveSlice } from "../src/shared/receive_state.js";
 import { launchBrowser } from "./helpers/browser.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
 import { openConnectedPage } from "./helpers/page.js";
@@ -112,6 +112,28 @@ describe("the receive screen on the real engine", () => {
     await screen.getByRole("button", { name: "STOP RECEIVING" }).click();
     await expect.poll(() => card.getByRole("status").textContent()).toBe("STOPPED");
     expect(await card.locator(".cw-key-value", { hasText: "Screen" }).count()).toBe(0);
+    // Nothing arrives once stopped, so nothing is counted as arriving.
+    await expect
+      .poll(() =>
+        card.locator(".cw-metric-card", { hasText: "PACKETS/S" }).locator(".cw-metric-value").textContent(),
+      )
+      .toBe("0.0");
+  });
+
+  it("after a start that fails shows no wake lock and nothing of the session before", async () => {
+    const screen = page.locator('.cw-screen[data-screen="Receive"]');
+    const card = screen.getByRole("region", { name: "Receive" });
+    const none = { artnet: false, sacn: false, ddp: false, wled: false };
+    await peer.call(receiveOperations.setProtocols, { changes: none });
+    await eventually(() => (receive()?.protocols.artnet === false ? true : undefined), "every protocol off");
+
+    await screen.getByRole("button", { name: "START RECEIVING" }).click();
+    await expect.poll(() => screen.getByRole("alert").textContent()).toContain("No protocol is selected");
+    expect(await card.getByRole("status").textContent()).toBe("STOPPED");
+    expect(await card.locator(".cw-key-value", { hasText: "Source" }).textContent()).toContain("none yet");
+    expect(await card.locator(".cw-key-value", { hasText: "Protocol" }).textContent()).toContain("—");
+    expect(await card.locator(".cw-key-value", { hasText: "Screen" }).count()).toBe(0);
+    await peer.call(receiveOperations.setProtocols, { changes: { ...none, artnet: true } });
   });
 
   it("takes typed numbers in range only, and a strip asks for its cells", async () => {

@@ -90,4 +90,41 @@ describe("the timeline screen on the real engine", () => {
     await eventually(() => (timeline()?.events.length === 0 ? true : undefined), "no events");
     await expect.poll(() => screen.textContent()).toContain("No events yet.");
   });
+
+  it("locates where a mouse drag on the scrub bar lets go, and the clock leaves the scrubbing colour", async () => {
+    const screen = page.locator('.cw-screen[data-screen="Timeline"]');
+    await screen.getByRole("button", { name: "LENGTH" }).click();
+    const lengthDialog = page.getByRole("dialog", { name: "Show length" });
+    await lengthDialog.getByLabel("Timecode").fill("0:20");
+    await lengthDialog.getByLabel("Timecode").press("Enter");
+    await eventually(() => (timeline()?.duration === 20_000_000 ? true : undefined), "a show length of 20 s");
+
+    const clock = screen.getByTestId("timeline-clock");
+    const canvas = (await screen.getByTestId("track-canvas").boundingBox())!;
+    await page.mouse.click(canvas.x + 48, canvas.y + 60);
+    await expect.poll(() => clock.textContent()).toBe("00:00:02.000");
+
+    // The thumb's centre runs from one thumb radius in at 0 to one radius short of the end at 1.
+    const bar = (await screen.getByRole("slider", { name: "Scrub" }).boundingBox())!;
+    const thumbRadius = 8;
+    const at = (fraction: number) => bar.x + thumbRadius + fraction * (bar.width - 2 * thumbRadius);
+    const y = bar.y + bar.height / 2;
+    await page.mouse.move(at(0.1), y);
+    await page.mouse.down();
+    await expect.poll(() => clock.getAttribute("data-state")).toBe("scrubbing");
+    await page.mouse.move(at(0.3), y, { steps: 4 });
+    await page.mouse.move(at(0.5), y, { steps: 4 });
+    await page.mouse.up();
+
+    await expect.poll(() => clock.getAttribute("data-state")).toBe("held");
+    await expect
+      .poll(async () => Math.abs(clockSeconds((await clock.textContent()) ?? "") - 10) < 0.1)
+      .toBe(true);
+  });
 });
+
+/** "hh:mm:ss.mmm" in seconds. */
+function clockSeconds(text: string): number {
+  const [h = "", m = "", s = ""] = text.split(":");
+  return Number(h) * 3600 + Number(m) * 60 + Number(s);
+}

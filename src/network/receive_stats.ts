@@ -36,7 +36,10 @@ export class SourceStats {
   readonly key: string;
   packets = 0;
   sequenceErrors = 0;
-  /** 1000 / `meanIntervalMs`; 0 until there is an interval. */
+  /**
+   * 1000 / `meanIntervalMs`; 0 until there is an interval. Measured from the intervals, so it stands still when the
+   * sender stops: what a screen shows is this read against the silence since `lastSeen` (`currentRate`).
+   */
   packetsPerSecond = 0;
   meanIntervalMs = 0;
   maxIntervalMs = 0;

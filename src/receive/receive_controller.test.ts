@@ -192,6 +192,8 @@ describe("ReceiveController", () => {
     const r = rig();
     await r.controller.start();
     const before = r.announcements;
+    // The senders are still sending when the tick reads them.
+    r.clock.stall(140);
     for (let i = 0; i < 5; i++) {
       r.hub.deliver(ARTNET, artDmx(1, i + 1), "10.0.0.1");
       r.hub.deliver(DDP, ddpPush([1, 2, 3]), "10.0.0.2");
@@ -201,7 +203,7 @@ describe("ReceiveController", () => {
     await flush();
     expect(r.announcements).toBe(before);
     expect(r.controller.sources).toEqual([]);
-    r.clock.advance(250);
+    r.clock.advance(10);
     expect(r.announcements).toBe(before + 1);
     const sources = r.controller.sources;
     expect(sources.map((s) => [s.address, s.transport, s.universe, s.seqErrors])).toEqual([
@@ -213,6 +215,63 @@ describe("ReceiveController", () => {
     expect(r.controller.pps).toBeCloseTo(sources[0]!.pps + 50, 6);
     r.clock.advance(1000);
     expect(r.announcements).toBe(before + 5);
+  });
+
+  it("lets a quiet sender's rate decay to 0 within the link's window, and counts only senders heard in it", async () => {
+    const r = rig();
+    await r.controller.start();
+    // Two senders at 40 packets a second for a second; then the DDP one stops and the Art-Net one goes on.
+    const send = (ms: number, ddp: boolean) => {
+      for (let t = 0; t < ms; t += 25) {
+        r.hub.deliver(ARTNET, artDmx(1, (t / 25) % 255), "10.0.0.1");
+        if (ddp) r.hub.deliver(DDP, ddpPush([1, 2, 3]), "10.0.0.2");
+        r.clock.advance(25);
+      }
+    };
+    send(1000, true);
+    await flush();
+    const rates = () => Object.fromEntries(r.controller.sources.map((s) => [s.address, s.pps]));
+    expect(rates()["10.0.0.2"]).toBeCloseTo(40, 6);
+    expect(r.controller.pps).toBeCloseTo(80, 6);
+
+    send(1000, false);
+    await flush();
+    // A second after its last packet the DDP sender reads at most one packet over that second.
+    expect(rates()["10.0.0.2"]).toBeLessThanOrEqual(1);
+    expect(r.controller.pps).toBeLessThanOrEqual(41);
+    send(1250, false);
+    await flush();
+    expect(rates()).toEqual({ "10.0.0.1": expect.closeTo(40, 6) as number, "10.0.0.2": 0 });
+    expect(r.controller.pps).toBeCloseTo(40, 6);
+
+    // Nothing arrives at all: once the link is lost the rates read 0, while the counters stay.
+    r.clock.advance(2250);
+    expect(r.controller.linkState).toBe(ReceiveLinkState.lost);
+    expect([r.controller.pps, ...Object.values(rates())]).toEqual([0, 0, 0]);
+    expect(r.controller.frames).toBeGreaterThan(0);
+  });
+
+  it("reads no rates once stopped, and shows no source of an earlier session after a start that fails", async () => {
+    const r = rig();
+    await r.controller.start();
+    for (let i = 0; i < 12; i++) {
+      r.hub.deliver(ARTNET, dmx(0, i), "10.0.0.7");
+      r.clock.advance(25);
+    }
+    await flush();
+    expect(r.controller.pps).toBeCloseTo(40, 6);
+    await r.controller.stop();
+    expect([r.controller.pps, r.controller.sources.map((s) => s.pps)]).toEqual([0, [0]]);
+    expect([r.controller.sourceIp, r.controller.lastTransport]).toEqual(["10.0.0.7", "artnet"]);
+
+    r.controller.setProtocols(new ReceiveProtocols({ artnet: false, sacn: false, ddp: false, wled: false }));
+    expect(await r.controller.start()).toBe(false);
+    expect(r.controller.linkState).toBe(ReceiveLinkState.stopped);
+    expect([r.controller.sourceIp, r.controller.lastTransport, r.controller.sources]).toEqual([
+      null,
+      null,
+      [],
+    ]);
   });
 
   it("answers polls as the receive fixture only while Art-Net is on, with the live state of the last tick", async () => {

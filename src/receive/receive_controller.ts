@@ -13,13 +13,14 @@ import type { UdpPortHub } from "../platform/udp_port_hub.js";
 import type { FixtureProfile } from "../spectral/fixture_profile.js";
 import { ProfileLibrary } from "../spectral/profile_library.js";
 import { DdpReceiver, type ReceivedPixelFrame } from "./ddp_receiver.js";
+import { currentRate, RATE_WINDOW_MICROS } from "../shared/sender_rates.js";
 import { sampleFixturesInto, VirtualFixtureConfig } from "./virtual_fixture.js";
 
 const OPAQUE_BLACK = 0xff000000;
 /** The status tick: rates, the sender list and the poll answer are refreshed, and a change announced. */
 export const STATUS_TICK_MS = 250;
-/** A link whose last packet is older than this is lost. */
-export const LIVE_WINDOW_MICROS = 2_000_000;
+/** A link whose last packet is older than this is lost; by then every sender's rate reads 0. */
+export const LIVE_WINDOW_MICROS = RATE_WINDOW_MICROS;
 export const NO_PROTOCOL_TEXT = "No protocol is selected, so nothing can arrive.";
 export const POLL_SHORT_NAME = "Chromaweft";
 export const POLL_LONG_NAME = "Chromaweft receive fixture";
@@ -310,18 +311,7 @@ export class ReceiveController {
     this._announce();
     try {
       await this._teardown();
-      this.lastError = null;
-      this._lastPacketAt = null;
-      this._firstPacketAt = null;
-      this._lastPacketMono = null;
-      this._frames = 0;
-      this._seqErrors = 0;
-      this._pps = 0;
-      this._pixelsInFrame = 0;
-      this._sources = Object.freeze([]);
-      this._dmxData = null;
-      this._pixelData = null;
-      this._colors.fill(OPAQUE_BLACK);
+      this._forgetSession();
       const errors: string[] = [];
       let result = true;
       const p = this._protocols;
@@ -367,6 +357,7 @@ export class ReceiveController {
       this._announce();
       return result;
     } catch (error) {
+      this._forgetSession();
       this.lastError = `could not start receiving: ${errorText(error)}`;
       this._listening = false;
       this._busy = false;
@@ -375,7 +366,10 @@ export class ReceiveController {
     }
   }
 
-  /** Stops listening; ignored while a start or stop is under way. Counters, sources and colours stay. */
+  /**
+   * Stops listening; ignored while a start or stop is under way. Counters, sources and colours stay; the rates
+   * read 0, as nothing arrives any more.
+   */
   async stop(): Promise<void> {
     if (this._busy || this._disposed) return;
     this._busy = true;
@@ -388,6 +382,8 @@ export class ReceiveController {
       throw error;
     }
     this._listening = false;
+    this._pps = 0;
+    this._sources = Object.freeze(this._sources.map((source) => ({ ...source, pps: 0 })));
     this._busy = false;
     this._announce();
   }
@@ -444,6 +440,24 @@ export class ReceiveController {
 
   // ---- internals ----
 
+  /** What a start begins afresh: nothing of the previous session is shown after it, whether or not it works. */
+  private _forgetSession(): void {
+    this.lastError = null;
+    this._lastPacketAt = null;
+    this._firstPacketAt = null;
+    this._lastPacketMono = null;
+    this._frames = 0;
+    this._seqErrors = 0;
+    this._pps = 0;
+    this._pixelsInFrame = 0;
+    this._sources = Object.freeze([]);
+    this._sourceIp = null;
+    this._lastTransport = null;
+    this._dmxData = null;
+    this._pixelData = null;
+    this._colors.fill(OPAQUE_BLACK);
+  }
+
   private _restartLater(): void {
     fireAndForget(this.restart(), (error) => {
       if (this._disposed) return;
@@ -471,13 +485,16 @@ export class ReceiveController {
     if (this._disposed) return;
     const dmx = this._dmxReceiver;
     if (dmx?.pollResponse) dmx.pollResponse = this._pollResponse();
+    // The receivers' rates are measured from intervals and stand still when a sender stops: read them against
+    // each sender's silence, so only senders heard within the window count, and a quiet one decays to 0.
+    const now = this._env.clock.wallMicros();
     const sources: ReceiveSource[] = [];
     for (const s of dmx?.sources ?? []) {
       sources.push({
         address: s.address,
         transport: s.transport,
         universe: s.universe,
-        pps: s.packetsPerSecond,
+        pps: currentRate(s.packetsPerSecond, now - s.lastSeen),
         seqErrors: s.sequenceErrors,
         lastSeen: s.lastSeen,
       });
@@ -487,7 +504,7 @@ export class ReceiveController {
         address: s.address,
         transport: s.transport,
         universe: null,
-        pps: s.pps,
+        pps: currentRate(s.pps, now - s.lastSeen),
         seqErrors: s.seqErrors,
         lastSeen: s.lastSeen,
       });

@@ -126,6 +126,44 @@ describe("the monitor seam", () => {
     expect(reset.ok && readMonitorStatus(reset.value)?.sources).toEqual([]);
   });
 
+  it("reads a stream's rate against its silence: a sender that stops decays to 0, a steady one keeps its rate", async () => {
+    const { clock, hub, open } = setup();
+    const a = open();
+    await a.call(ops.start, { universes: [] });
+    let sequence = 0;
+    const sendFor = (ms: number, senders: string[]) => {
+      for (let t = 0; t < ms; t += 25) {
+        sequence = (sequence % 255) + 1;
+        for (const address of senders) hub.deliver(6454, artDmx(0, sequence), address);
+        clock.advance(25);
+      }
+    };
+    const rates = () => {
+      const sources = a.telemetry()?.sources ?? [];
+      const of = (address: string) => sources.find((s) => s.address === address);
+      return { steady: of("10.0.0.1"), stopped: of("10.0.0.2") };
+    };
+
+    sendFor(1000, ["10.0.0.1", "10.0.0.2"]);
+    expect(rates()).toMatchObject({ steady: { packetsPerSecond: 40 }, stopped: { packetsPerSecond: 40 } });
+
+    sendFor(300, ["10.0.0.1"]);
+    const quiet = rates();
+    expect(quiet.steady?.packetsPerSecond).toBe(40);
+    expect(quiet.stopped?.sinceLastSeenMs).toBeGreaterThan(200);
+    expect(quiet.stopped?.packetsPerSecond).toBeCloseTo(1000 / (quiet.stopped?.sinceLastSeenMs ?? 0), 6);
+
+    sendFor(2000, ["10.0.0.1"]);
+    expect(rates()).toMatchObject({ steady: { packetsPerSecond: 40 }, stopped: { packetsPerSecond: 0 } });
+    // What the stop answers is read the same way.
+    const stopped = await a.call(ops.stop);
+    const last = stopped.ok ? readMonitorStatus(stopped.value)?.sources : undefined;
+    expect(last?.map((s) => [s.address, s.packets, s.packetsPerSecond])).toEqual([
+      ["10.0.0.1", 132, 40],
+      ["10.0.0.2", 40, 0],
+    ]);
+  });
+
   it("reports a port that would not bind and listens on the other; with neither bound it stays stopped", async () => {
     const { clock, hub, open } = setup();
     const a = open();

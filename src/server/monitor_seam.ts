@@ -25,6 +25,7 @@ import {
   type MonitorStatus,
   type MonitorTransport,
 } from "../shared/monitor_state.js";
+import { currentRate } from "../shared/sender_rates.js";
 import type { Seam } from "./seam.js";
 import type { SessionBinaryChannel, SessionContext } from "./seam_types.js";
 import { argsObject } from "./seam_args.js";
@@ -39,6 +40,7 @@ export interface MonitorStreamStats {
   readonly universe: number;
   readonly packets: number;
   readonly sequenceErrors: number;
+  /** As measured from the intervals: it stands still when the sender stops. */
   readonly packetsPerSecond: number;
   readonly meanIntervalMs: number;
   readonly maxIntervalMs: number;
@@ -195,7 +197,10 @@ export class TabMonitor implements Disposable {
     if (this._listening) this.sampleGrid();
   }
 
-  /** The receiver's streams as the tab reads them; ages are measured now, on the engine's clock. */
+  /**
+   * The receiver's streams as the tab reads them; ages are measured now, on the engine's clock, and each rate is
+   * read against its stream's silence, so a sender that went quiet decays to 0.
+   */
   status(): MonitorStatus {
     const nowUs = this._clock.wallMicros();
     const sources: MonitorSourceView[] = this._receiver.sources.map((s) => ({
@@ -204,7 +209,7 @@ export class TabMonitor implements Disposable {
       universe: s.universe,
       packets: s.packets,
       sequenceErrors: s.sequenceErrors,
-      packetsPerSecond: s.packetsPerSecond,
+      packetsPerSecond: currentRate(s.packetsPerSecond, nowUs - s.lastSeen),
       meanIntervalMs: s.meanIntervalMs,
       maxIntervalMs: s.maxIntervalMs,
       sinceLastSeenMs: Math.max(0, (nowUs - s.lastSeen) / 1000),

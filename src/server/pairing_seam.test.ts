@@ -49,7 +49,7 @@ const lastEvent = (tab: TestTab) => readPairingStatus(tab.events(pairingStatusSt
 const receiver = new PeerAdvert("bb01", PeerRole.receiver, "0.2.0", ["ddp"], "Stage left", 19876);
 
 describe("pairing seam", () => {
-  it("gives each tab a search of its own, bound to the best address, with its peers sent to that tab alone", async () => {
+  it("shares one search with one identity among the tabs, bound to the best address, telling each of them", async () => {
     const { open, hear, sockets, services, clock } = setUp();
     const one = open();
     const two = open();
@@ -62,63 +62,74 @@ describe("pairing seam", () => {
       myCode: "G00-95W",
     });
     expect(first?.advertId).toMatch(/^[0-9a-f]{16}$/);
-    expect(second?.advertId).not.toBe(first?.advertId);
-    expect(sockets.opened.map((s) => s.localAddress)).toEqual(["192.168.1.37", "192.168.1.37"]);
+    expect(second?.advertId).toBe(first?.advertId);
+    expect(services).toHaveLength(1);
+    expect(sockets.opened.map((s) => s.localAddress)).toEqual(["192.168.1.37"]);
     expect(first?.diagnosis.problem).toBe("searching");
 
-    // Both services hear the beacon; each tab is told of its own search only.
-    const before = two.events(pairingStatusStream).length;
     clock.advance(500);
     await hear(receiver, "192.168.1.50");
-    const seen = lastEvent(one);
-    expect(seen?.advertId).toBe(first?.advertId);
-    expect(seen?.peers).toEqual([
-      {
-        id: "bb01",
-        name: "Stage left",
-        address: "192.168.1.50",
-        role: "receiver",
-        version: "0.2.0",
-        code: formatPairingCode(pairingCodeFor("192.168.1.50") ?? ""),
-        ageMs: 0,
-        viaMdns: false,
-      },
-    ]);
-    expect(seen?.diagnosis.problem).toBe("none");
-    expect(
-      two
-        .events(pairingStatusStream)
-        .slice(before)
-        .every((e) => readPairingStatus(e)?.advertId === second?.advertId),
-    ).toBe(true);
+    for (const tab of [one, two]) {
+      const seen = lastEvent(tab);
+      expect(seen?.advertId).toBe(first?.advertId);
+      expect(seen?.peers).toEqual([
+        {
+          id: "bb01",
+          name: "Stage left",
+          address: "192.168.1.50",
+          role: "receiver",
+          version: "0.2.0",
+          code: formatPairingCode(pairingCodeFor("192.168.1.50") ?? ""),
+          ageMs: 0,
+          viaMdns: false,
+        },
+      ]);
+      expect(seen?.diagnosis.problem).toBe("none");
+    }
 
     // Ages move on between events: the card's refresh reads them.
     clock.advance(1500);
     expect(statusOf(await one.call(ops.status))?.peers[0]?.ageMs).toBe(1500);
-    expect(services).toHaveLength(2);
   });
 
-  it("ends a search when the tab stops it, starts it again or goes, closing its beacon socket", async () => {
+  it("stops the search, closing its beacon socket, once the last tab lets go or goes; the identity stays", async () => {
     const { open, sockets, hub } = setUp();
     const tab = open();
+    const other = open();
     const first = statusOf(await tab.call(ops.start));
-    const again = statusOf(await tab.call(ops.start));
-    expect(again?.advertId).not.toBe(first?.advertId);
-    await settle();
-    expect(sockets.opened.map((s) => s.closed)).toEqual([true, false]);
-    expect(hub.open(PAIRING_PORT)).toHaveLength(1);
+    expect(statusOf(await tab.call(ops.start))?.advertId).toBe(first?.advertId);
+    await other.call(ops.start);
+    expect(sockets.opened).toHaveLength(1);
 
     expect((await tab.call(ops.stop)).ok).toBe(true);
     await settle();
-    expect(sockets.opened.map((s) => s.closed)).toEqual([true, true]);
-    expect(statusOf(await tab.call(ops.status))).toMatchObject({ advertId: null, started: null, peers: [] });
-
-    const other = open();
-    await other.call(ops.start);
+    expect(sockets.opened.map((s) => s.closed)).toEqual([false]);
     other.close();
     await settle();
-    expect(sockets.opened.every((s) => s.closed)).toBe(true);
+    expect(sockets.opened.map((s) => s.closed)).toEqual([true]);
     expect(hub.open(PAIRING_PORT)).toHaveLength(0);
+    expect(statusOf(await tab.call(ops.status))).toMatchObject({ advertId: null, started: null, peers: [] });
+
+    // Taken again, the search is a new one under the same identity; a stop and a close are each let go of once.
+    const again = statusOf(await tab.call(ops.start));
+    expect(again?.advertId).toBe(first?.advertId);
+    expect(sockets.opened.map((s) => s.closed)).toEqual([true, false]);
+    await tab.call(ops.stop);
+    tab.close();
+    await settle();
+    expect(sockets.opened.every((s) => s.closed)).toBe(true);
+  });
+
+  it("answers an error to a tab that lets go before the start completed, and keeps the search for the others", async () => {
+    const { open, sockets } = setUp();
+    const quick = open();
+    const staying = open();
+    const pending = quick.call(ops.start);
+    const kept = staying.call(ops.start);
+    void quick.call(ops.stop);
+    expect(await pending).toEqual({ ok: false, error: "the pairing search was stopped before it started" });
+    expect(statusOf(await kept)?.started).toBe(true);
+    expect(sockets.opened.map((s) => s.closed)).toEqual([false]);
   });
 
   it("reports a search that could not start, and judges a machine without an address", async () => {
@@ -130,6 +141,10 @@ describe("pairing seam", () => {
     expect(status?.lastError).toContain("EADDRINUSE");
     expect(status?.diagnosis.problem).toBe("noNetwork");
     expect(status?.assessment.title.length).toBeGreaterThan(0);
+
+    // A tab that takes the search again retries the start.
+    sockets.refuse.delete("0.0.0.0");
+    expect(statusOf(await open().call(ops.start))).toMatchObject({ started: true, lastError: null });
   });
 
   it("turns a typed code into its address, or null", async () => {

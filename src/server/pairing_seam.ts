@@ -1,7 +1,7 @@
-// Puts pairing on the seam. Every tab's pairing card has a search of its own: a `PairingService` with a new identity,
-// started by the card and owned by the tab's session, so its beacon runs only while the card is there and stops when
-// the card or the tab goes. What the search finds reaches that tab alone, as events of `pairingStatusStream`; a
-// status carries this machine's address and code, the peers with their ages, the diagnosis and the assessment.
+// Puts pairing on the seam. The engine has one search, a `PairingService` with one identity for the engine's run,
+// held by the tabs that show the pairing card, so its beacon runs only while some card is there and stops when the
+// last card or tab goes. What the search finds reaches the holding tabs as events of `pairingStatusStream`; a status
+// carries this machine's address and code, the peers with their ages, the diagnosis and the assessment.
 
 import { enumerateLocalAddresses, type LocalAddress } from "../lights/discovery/local_address.js";
 import { assessNetwork, HostPlatform } from "../network/connectivity/hotspot.js";
@@ -119,7 +119,7 @@ export function pairingStatus(
   };
 }
 
-/** One tab's search. */
+/** The engine's search while some tab holds it. */
 class Search implements Disposable {
   started: boolean | null = null;
   disposed = false;
@@ -143,81 +143,120 @@ class Search implements Disposable {
   }
 }
 
-/** The searches of the connected tabs, one per tab at most. */
+/**
+ * The engine's one pairing search, shared by the tabs that show the pairing card. The engine is the running copy
+ * that peers list, so it has one identity for its whole run and one beacon: the search starts when the first tab
+ * asks for it and stops when the last one lets go (or its socket closes), and every tab holding it is told what it
+ * finds.
+ */
 export class PairingSearches implements Disposable {
-  private readonly _bySession = new Map<string, Search>();
+  private readonly _holders = new Map<string, SessionContext>();
+  /** Sessions whose close already lets go of the search. */
+  private readonly _hooked = new Set<string>();
+  private _search: Search | null = null;
+  private _starting: Promise<void> | null = null;
+  private _advert: PeerAdvert | null = null;
   private readonly _onError: (text: string) => void;
 
   constructor(private readonly _ports: PairingSeamPorts) {
     this._onError = _ports.onError ?? (() => undefined);
   }
 
-  get count(): number {
-    return this._bySession.size;
+  /** How many tabs hold the search. */
+  get holders(): number {
+    return this._holders.size;
   }
 
-  /** The tab's status now, whether or not it has a search. */
-  async status(session: SessionContext): Promise<PairingStatusView> {
+  /** The status now, whether or not a search runs. */
+  async status(): Promise<PairingStatusView> {
     const locals = await enumerateLocalAddresses(this._ports.interfaces);
-    return pairingStatus(
-      locals,
-      this._bySession.get(session.id) ?? null,
-      this._ports.clock.monotonicMicros(),
-    );
+    return pairingStatus(locals, this._search, this._ports.clock.monotonicMicros());
   }
 
   /**
-   * Starts a search for the tab with a new identity, ending the tab's previous one. It binds to the best candidate
-   * of this machine's addresses as they are now (any address when there is none) and keeps that address for its
-   * life. Answers the status once the start has completed; a search ended meanwhile answers an error.
+   * Makes the tab a holder of the search, starting it when none runs (or the last start failed). A new search
+   * binds to the best candidate of this machine's addresses as they are then (any address when there is none)
+   * and keeps that address for its life. Answers the status once the start has completed; a tab that let go
+   * meanwhile, or a search ended meanwhile, answers an error.
    */
   async start(session: SessionContext): Promise<PairingStatusView> {
-    this.stop(session.id);
-    const service = this._ports.createService(controllerAdvert(this._ports.random));
-    const search = new Search(service, this._onError);
-    this._bySession.set(session.id, search);
-    session.own(toDisposable(() => this._end(session.id, search)));
-    const locals = await enumerateLocalAddresses(this._ports.interfaces);
-    if (search.disposed) throw new Error("the pairing search was stopped before it started");
-    const started = await service.start(bestBindCandidate(locals)?.address.address ?? null);
-    if (search.disposed) throw new Error("the pairing search was stopped before it started");
-    search.started = started;
-    search.own(service.peers.listen(() => this._push(session, search)));
-    fireAndForget(
-      service.browseOnce().then(() => this._push(session, search)),
-      (e) => this._onError(`pairing browse: ${errorText(e)}`),
-    );
-    return this.status(session);
+    this._holders.set(session.id, session);
+    if (!this._hooked.has(session.id)) {
+      this._hooked.add(session.id);
+      session.own(
+        toDisposable(() => {
+          this._hooked.delete(session.id);
+          this.stop(session.id);
+        }),
+      );
+    }
+    if (this._search?.started === false) this._end();
+    if (this._search === null) this._begin();
+    await this._starting;
+    if (this._search === null || !this._holders.has(session.id))
+      throw new Error("the pairing search was stopped before it started");
+    return this.status();
   }
 
-  /** Ends the tab's search, if it has one. */
+  /** The tab lets go of the search; the search stops once no tab holds it. */
   stop(sessionId: string): void {
-    const search = this._bySession.get(sessionId);
-    if (search !== undefined) this._end(sessionId, search);
+    if (!this._holders.delete(sessionId)) return;
+    if (this._holders.size === 0) this._end();
   }
 
-  private _end(sessionId: string, search: Search): void {
-    if (this._bySession.get(sessionId) === search) this._bySession.delete(sessionId);
-    search.dispose();
+  private _begin(): void {
+    this._advert ??= controllerAdvert(this._ports.random);
+    const service = this._ports.createService(this._advert);
+    const search = new Search(service, this._onError);
+    this._search = search;
+    const starting = (async () => {
+      const locals = await enumerateLocalAddresses(this._ports.interfaces);
+      if (search.disposed) return;
+      let started = false;
+      try {
+        started = await service.start(bestBindCandidate(locals)?.address.address ?? null);
+      } catch (e) {
+        this._onError(`pairing start: ${errorText(e)}`);
+      }
+      if (search.disposed) return;
+      search.started = started;
+      search.own(service.peers.listen(() => this._push(search)));
+      fireAndForget(
+        service.browseOnce().then(() => this._push(search)),
+        (e) => this._onError(`pairing browse: ${errorText(e)}`),
+      );
+    })();
+    this._starting = starting;
+    fireAndForget(starting, (e) => this._onError(`pairing start: ${errorText(e)}`));
   }
 
-  private _push(session: SessionContext, search: Search): void {
-    if (search.disposed || session.isClosed) return;
+  private _end(): void {
+    const search = this._search;
+    this._search = null;
+    this._starting = null;
+    search?.dispose();
+  }
+
+  /** Tells every holder what the search sees now. */
+  private _push(search: Search): void {
+    if (search.disposed) return;
     fireAndForget(
-      this.status(session).then((view) => {
-        if (!search.disposed && !session.isClosed)
-          session.sendEvent(pairingStatusStream, view as unknown as JsonValue);
+      this.status().then((view) => {
+        if (search.disposed) return;
+        for (const session of this._holders.values())
+          if (!session.isClosed) session.sendEvent(pairingStatusStream, view as unknown as JsonValue);
       }),
       (e) => this._onError(`pairing status: ${errorText(e)}`),
     );
   }
 
   dispose(): void {
-    for (const [id, search] of [...this._bySession]) this._end(id, search);
+    this._holders.clear();
+    this._end();
   }
 }
 
-/** Registers the pairing operations; disposing the handle ends every tab's search and removes them. */
+/** Registers the pairing operations; disposing the handle ends the search and removes them. */
 export function registerPairingSeam(seam: Seam, ports: PairingSeamPorts): Disposable {
   const owned = new DisposableStore();
   const searches = owned.add(new PairingSearches(ports));
@@ -229,7 +268,7 @@ export function registerPairingSeam(seam: Seam, ports: PairingSeamPorts): Dispos
       }),
     );
   op(pairingOperations.start, parseNoArgs, (_a, session) => searches.start(session));
-  op(pairingOperations.status, parseNoArgs, (_a, session) => searches.status(session));
+  op(pairingOperations.status, parseNoArgs, () => searches.status());
   op(pairingOperations.stop, parseNoArgs, (_a, session) => searches.stop(session.id));
   op(pairingOperations.resolveCode, parseResolveCodeArgs, ({ code }) => addressForPairingCode(code));
   return owned;

@@ -180,9 +180,12 @@ describe("the receive slice", () => {
 });
 
 describe("the receive operations", () => {
-  it("start and stop the controller, answering what start gave", async () => {
+  it("start and stop the controller, answering what start gave and whether it listens", async () => {
     const { receiver, call } = setup();
-    expect(await call(receiveOperations.start)).toMatchObject({ ok: true, value: false });
+    expect(await call(receiveOperations.start)).toMatchObject({
+      ok: true,
+      value: { started: false, listening: true },
+    });
     expect(await call(receiveOperations.stop)).toMatchObject({ ok: true });
     expect(receiver.calls).toEqual(["start", "stop"]);
   });

@@ -39,6 +39,7 @@ import {
   receiveSlice,
   type ReceiveLocalAddress,
   type ReceiveProfileJson,
+  type ReceiveStartAnswer,
   type ReceiveStateJson,
 } from "../shared/receive_state.js";
 import type { Seam } from "./seam.js";
@@ -308,7 +309,11 @@ export function registerReceiveSeam(
   owned.add(
     seam.addOperation(receiveOperations.start, {
       parse: parseNoArgs(receiveOperations.start),
-      run: () => source.start(),
+      run: async (): Promise<JsonValue> => {
+        const started = await source.start();
+        const answer: ReceiveStartAnswer = { started, listening: source.listening };
+        return { ...answer };
+      },
     }),
   );
   owned.add(

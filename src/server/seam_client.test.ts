@@ -144,12 +144,12 @@ describe("SeamClient against the server", () => {
     const pending = client.call("hang");
     await first.stop();
     const lost = await until(client, (s) => s.status.state === "waiting");
-    expect(lost.status).toMatchObject({ attempt: 1, retryInMs: 500, error: connectionLostText });
+    expect(lost.status).toMatchObject({ attempt: 1, retryInMs: 250, error: connectionLostText });
     await expect(pending).rejects.toThrow(connectionLostText);
 
     // Nobody listens: the next attempt fails and waits longer.
-    expect(scheduler.runNext()).toBe(500);
-    expect((await until(client, (s) => s.status.attempt === 2)).status.retryInMs).toBe(1000);
+    expect(scheduler.runNext()).toBe(250);
+    expect((await until(client, (s) => s.status.attempt === 2)).status.retryInMs).toBe(500);
 
     const second = await startEngine(first.port);
     second.set(5);
@@ -162,7 +162,7 @@ describe("SeamClient against the server", () => {
       const off = client.onTelemetry((values) => (off(), resolve(values.ticks)));
     });
     expect(ticks).toBe(7);
-    expect(reconnectDelayMs(10)).toBe(10_000);
+    expect([3, 4, 10].map(reconnectDelayMs)).toEqual([1000, 1000, 1000]);
   });
 });
 

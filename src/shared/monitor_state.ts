@@ -54,6 +54,7 @@ export interface MonitorSourceView {
   universe: number;
   packets: number;
   sequenceErrors: number;
+  /** The rate at the reading: the measured one while the stream keeps its pace, decaying to 0 once it stops. */
   packetsPerSecond: number;
   meanIntervalMs: number;
   maxIntervalMs: number;

@@ -238,3 +238,17 @@ export function readLocalAddresses(value: JsonValue | undefined): ReceiveLocalAd
   }
   return out;
 }
+
+/**
+ * What `receive.start` answers: `started` when every selected protocol holds its ports, `listening` when some
+ * receiver runs (one whose ports failed leaves the others working).
+ */
+export interface ReceiveStartAnswer {
+  started: boolean;
+  listening: boolean;
+}
+
+export function readReceiveStartAnswer(value: JsonValue | undefined): ReceiveStartAnswer {
+  if (!isJsonObject(value)) return { started: false, listening: false };
+  return { started: value.started === true, listening: value.listening === true };
+}

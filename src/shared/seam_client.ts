@@ -64,9 +64,13 @@ export interface ClientSnapshot {
   slices: Readonly<Slices>;
 }
 
-/** Back-off before reconnect attempt `attempt` (1 for the first retry): 0.5 s doubling up to 10 s. */
+/**
+ * Back-off before reconnect attempt `attempt` (1 for the first retry): 0.25 s doubling up to 1 s. The engine is on
+ * this network and a refused attempt costs next to nothing, so the cap stays low: an engine that comes back is
+ * found again within about a second.
+ */
 export function reconnectDelayMs(attempt: number): number {
-  return Math.min(10_000, 500 * 2 ** Math.max(0, attempt - 1));
+  return Math.min(1000, 250 * 2 ** Math.max(0, attempt - 1));
 }
 
 export const connectionLostText = "The connection to the engine was lost.";

@@ -47,6 +47,15 @@ export function useEngineSnapshot(): ClientSnapshot {
   );
 }
 
+/** Whether the engine is connected now; the component re-renders only when that changes. */
+export function useEngineConnected(): boolean {
+  const client = useEngineClient();
+  return useSyncExternalStore(
+    (onChange) => client.subscribe(onChange),
+    () => client.snapshot.status.state === "connected",
+  );
+}
+
 /** One slice's current value, or undefined before the first welcome. */
 export function useSlice(name: string): JsonValue | undefined {
   return useEngineSnapshot().slices[name];

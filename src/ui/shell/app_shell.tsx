@@ -29,7 +29,17 @@ function DestinationGlyph({ icon, size }: { icon: DestinationIcon; size: number 
 }
 
 /** One member of the stack: the box the shell gives a screen, which the screen's layout measures. */
-function ScreenSlot({ label, shown, children }: { label: string; shown: boolean; children: ReactNode }) {
+function ScreenSlot({
+  label,
+  shown,
+  offline,
+  children,
+}: {
+  label: string;
+  shown: boolean;
+  offline: boolean;
+  children: ReactNode;
+}) {
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   return (
     <div
@@ -37,7 +47,7 @@ function ScreenSlot({ label, shown, children }: { label: string; shown: boolean;
       className="cw-screen"
       data-screen={label}
       hidden={!shown}
-      inert={!shown}
+      inert={!shown || offline}
       aria-label={label}
       role="region"
     >
@@ -48,14 +58,18 @@ function ScreenSlot({ label, shown, children }: { label: string; shown: boolean;
   );
 }
 
-/** Every screen, built once; only the one at `index` is drawn and reachable, the others keep running. */
-const ScreenStack = memo(function ScreenStack({ index }: { index: number }) {
+/**
+ * Every screen, built once; only the one at `index` is drawn and reachable, the others keep running. While the
+ * engine is not connected the screens are greyed and take no input: what they show is not live, and nothing they
+ * would send could arrive.
+ */
+const ScreenStack = memo(function ScreenStack({ index, offline }: { index: number; offline: boolean }) {
   return (
-    <div className="cw-screen-stack">
+    <div className="cw-screen-stack" data-offline={offline}>
       {destinations.map((d, i) => {
         const Screen = d.screen;
         return (
-          <ScreenSlot key={d.label} label={d.label} shown={i === index}>
+          <ScreenSlot key={d.label} label={d.label} shown={i === index} offline={offline}>
             <Screen />
           </ScreenSlot>
         );
@@ -283,7 +297,7 @@ export function AppShell() {
         />
         <ConnectionBanner />
         <div className="cw-divider" />
-        <ScreenStack index={index} />
+        <ScreenStack index={index} offline={status.state !== "connected"} />
         {notice && <FailureNotice key={notice.serial} text={notice.text} onDone={clearNotice} />}
       </div>
       {wide ? null : <BottomBar index={index} onSelect={setIndex} onMore={() => setSheetOpen(true)} />}

@@ -2,6 +2,7 @@
 // it is given and reports what the user does through its callbacks.
 
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
@@ -209,6 +210,15 @@ export function Slider({
   onChanged,
   onDragChange,
 }: SliderProps) {
+  // The release comes long after the press: it must reach the handler of the latest render, which sees what the
+  // drag has changed since, not the one the press saw.
+  const dragHandler = useRef(onDragChange);
+  useLayoutEffect(() => {
+    dragHandler.current = onDragChange;
+  });
+  // An unmount mid-drag only lets go of the window's listeners: nobody is left to tell.
+  const detachDrag = useRef<(() => void) | null>(null);
+  useEffect(() => () => detachDrag.current?.(), []);
   const shown = Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : min;
   const fraction = max > min ? (shown - min) / (max - min) : 0;
   return (
@@ -226,14 +236,19 @@ export function Slider({
         if (enabled) onChanged(Number(e.currentTarget.value));
       }}
       onPointerDown={() => {
-        if (!onDragChange) return;
-        onDragChange(true);
+        if (!dragHandler.current || detachDrag.current !== null) return;
+        dragHandler.current(true);
         // The pointer may come up anywhere, not only over the slider.
-        const end = () => {
+        const detach = () => {
           window.removeEventListener("pointerup", end);
           window.removeEventListener("pointercancel", end);
-          onDragChange(false);
+          detachDrag.current = null;
         };
+        const end = () => {
+          detach();
+          dragHandler.current?.(false);
+        };
+        detachDrag.current = detach;
         window.addEventListener("pointerup", end);
         window.addEventListener("pointercancel", end);
       }}

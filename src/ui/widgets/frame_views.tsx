@@ -22,7 +22,7 @@ import {
   type Point,
 } from "../../shared/grid_geometry.js";
 import { binaryTopic } from "../../shared/protocol.js";
-import { useEngineClient, useTopics } from "../engine/engine_connection.js";
+import { useEngineClient, useEngineConnected, useTopics } from "../engine/engine_connection.js";
 import { useTheme } from "../shell/theme_context.js";
 import { useScreenShown } from "./screen_shown.js";
 import {
@@ -191,9 +191,11 @@ export function PreviewCanvas({
     [showLabels, cellGap, cornerRadius, glow, outline, primary],
   );
   useGridPaint(canvas, size, frame, options);
+  const live = useEngineConnected();
   return (
-    <div ref={box} className="cw-frame-preview" data-testid="frame-preview">
+    <div ref={box} className="cw-frame-preview" data-testid="frame-preview" data-stale={!live}>
       <canvas ref={canvas} className="cw-frame-canvas" />
+      {!live && <span className="cw-frame-stale cw-mono">STALE · ENGINE NOT CONNECTED</span>}
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // delete and a drag handle to reorder; the "Add layer" menu. Every control is an intent on the layer the row
 // shows, named by its index and id.
 
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import {
   LayerBlendLabel,
   LayerSourceKindLabel,
@@ -24,6 +24,7 @@ import { useLiveValue } from "../../engine/live_value.js";
 import { LabeledSlider, SectionCard, StatusPill, ToggleChip } from "../../widgets/common.js";
 import { Icon, type IconName } from "../../widgets/icons.js";
 import { promptForText } from "../../widgets/dialogs.js";
+import { scrollNearEdges, verticalScroller } from "../../widgets/edge_scroll.js";
 import { Tooltip } from "../../widgets/tooltip.js";
 import { useAlive } from "../../shell/screen_support.js";
 
@@ -259,10 +260,28 @@ interface Drag {
   pointerId: number;
   oldPosition: number;
   startY: number;
-  /** The rows' vertical centres at the start, top first. */
+  /** The pointer's latest height in the viewport. */
+  lastY: number;
+  /** The rows' vertical centres at the start, top first, in viewport coordinates of then. */
   centres: number[];
+  /** The column the list scrolls with, and its scroll position at the start. */
+  scroller: HTMLElement;
+  scrollStart: number;
   offset: number;
   target: number;
+}
+
+/** The drag moved to the pointer at `y`: how far the row has travelled through the list, and where it would land. */
+function dragTo(drag: Drag, y: number): Drag {
+  // Scrolling the column carries the list under the pointer as well as moving the pointer does.
+  const offset = y - drag.startY + (drag.scroller.scrollTop - drag.scrollStart);
+  const centre = (drag.centres[drag.oldPosition] ?? 0) + offset;
+  // The dragged row ends below every other row whose centre it has passed.
+  let target = 0;
+  drag.centres.forEach((c, p) => {
+    if (p !== drag.oldPosition && c < centre) target++;
+  });
+  return { ...drag, lastY: y, offset, target };
 }
 
 export function LayerStackPanel({ state, actions }: { state: LayersState; actions: LayerStackActions }) {
@@ -287,6 +306,13 @@ export function LayerStackPanel({ state, actions }: { state: LayersState; action
     actions.change(index, layer.id, { name }).catch(actions.onError);
   };
 
+  // The drag as the window's listeners and the edge scrolling see it, between renders.
+  const dragNow = useRef<Drag | null>(null);
+  const updateDrag = (next: Drag | null) => {
+    dragNow.current = next;
+    setDrag(next);
+  };
+
   const startDrag = (position: number) => (e: ReactPointerEvent<HTMLElement>) => {
     const box = list.current;
     if (box === null) return;
@@ -296,46 +322,62 @@ export function LayerStackPanel({ state, actions }: { state: LayersState; action
       const r = el.getBoundingClientRect();
       return r.top + r.height / 2;
     });
-    setDrag({
+    const scroller = verticalScroller(box);
+    updateDrag({
       pointerId: e.pointerId,
       oldPosition: position,
       startY: e.clientY,
+      lastY: e.clientY,
       centres,
+      scroller,
+      scrollStart: scroller.scrollTop,
       offset: 0,
       target: position,
     });
   };
 
+  const dragging = drag?.pointerId ?? null;
+  const latest = useRef({ n, layers: state.layers, actions });
+  useLayoutEffect(() => {
+    latest.current = { n, layers: state.layers, actions };
+  });
   useEffect(() => {
-    if (drag === null) return;
+    const started = dragNow.current;
+    if (dragging === null || started === null) return;
+    const follow = (y: number) => {
+      const d = dragNow.current;
+      if (d !== null) updateDrag(dragTo(d, y));
+    };
     const move = (e: PointerEvent) => {
-      if (e.pointerId !== drag.pointerId) return;
-      const centre = (drag.centres[drag.oldPosition] ?? 0) + (e.clientY - drag.startY);
-      // The dragged row ends below every other row whose centre it has passed.
-      let target = 0;
-      drag.centres.forEach((c, p) => {
-        if (p !== drag.oldPosition && c < centre) target++;
-      });
-      setDrag({ ...drag, offset: e.clientY - drag.startY, target });
+      if (e.pointerId === dragging) follow(e.clientY);
     };
     const end = (e: PointerEvent) => {
-      if (e.pointerId !== drag.pointerId) return;
-      setDrag(null);
-      if (e.type === "pointercancel" || drag.target === drag.oldPosition) return;
-      const reported = drag.target > drag.oldPosition ? drag.target + 1 : drag.target;
-      const { from, to } = reorderArguments(n, drag.oldPosition, reported);
-      const layer = state.layers[from];
-      if (layer !== undefined) actions.reorder(from, to, layer.id).catch(actions.onError);
+      const d = dragNow.current;
+      if (e.pointerId !== dragging || d === null) return;
+      updateDrag(null);
+      if (e.type === "pointercancel" || d.target === d.oldPosition) return;
+      const { n: count, layers, actions: act } = latest.current;
+      const reported = d.target > d.oldPosition ? d.target + 1 : d.target;
+      const { from, to } = reorderArguments(count, d.oldPosition, reported);
+      const layer = layers[from];
+      if (layer !== undefined) act.reorder(from, to, layer.id).catch(act.onError);
     };
+    // Held near the column's top or bottom, the row carries the column along: mouse and touch alike.
+    const stopScrolling = scrollNearEdges(
+      started.scroller,
+      () => dragNow.current?.lastY ?? started.startY,
+      () => follow(dragNow.current?.lastY ?? started.startY),
+    );
     window.addEventListener("pointermove", move);
     window.addEventListener("pointerup", end);
     window.addEventListener("pointercancel", end);
     return () => {
+      stopScrolling();
       window.removeEventListener("pointermove", move);
       window.removeEventListener("pointerup", end);
       window.removeEventListener("pointercancel", end);
     };
-  }, [drag, n, state.layers, actions]);
+  }, [dragging]);
 
   return (
     <>

@@ -12,6 +12,7 @@ import {
   faultRedColor,
   isLiveAge,
   maxIntervalIsHigh,
+  rateOf,
   sacnDetailLine,
   sameSelection,
   sourceTotals,
@@ -266,7 +267,11 @@ function SourceRow({
       {detail !== null && <div className="cw-mono cw-monitor-source-detail">{detail}</div>}
       <div className="cw-monitor-chips">
         <Chip label="pkts" value={fmt(source.packets)} color={theme.colors.onSurface} />
-        <Chip label="pps" value={source.packetsPerSecond.toFixed(1)} color={live ? primary : theme.muted} />
+        <Chip
+          label="pps"
+          value={rateOf(source, sample, now).toFixed(1)}
+          color={live ? primary : theme.muted}
+        />
         <Chip label="avg" value={`${source.meanIntervalMs.toFixed(1)} ms`} color={theme.colors.onSurface} />
         <Chip
           label="max"

@@ -8,6 +8,7 @@ import {
   loopbackOf,
   maxIntervalIsHigh,
   rampFor,
+  rateOf,
   rowLabels,
   sacnDetailLine,
   shownBindError,
@@ -99,13 +100,28 @@ describe("the sources card", () => {
   it("counts the rate of live streams only and judges their age from when the sample arrived", () => {
     const s: SourcesSample = {
       sources: [
-        source({ packets: 5, packetsPerSecond: 40, sinceLastSeenMs: 100, sequenceErrors: 2 }),
-        source({ packets: 7, packetsPerSecond: 30, sinceLastSeenMs: 1950 }),
+        source({ packets: 5, packetsPerSecond: 2, sinceLastSeenMs: 100, sequenceErrors: 2 }),
+        source({ packets: 7, packetsPerSecond: 1, sinceLastSeenMs: 1950 }),
       ],
       receivedAt: 500,
     };
-    expect(sourceTotals(s, 500)).toEqual({ streams: 2, packets: 12, rate: 70, sequenceErrors: 2 });
-    expect(sourceTotals(s, 600).rate).toBe(40);
+    expect(sourceTotals(s, 500)).toEqual({ streams: 2, packets: 12, rate: 3, sequenceErrors: 2 });
+    expect(sourceTotals(s, 600).rate).toBe(2);
+  });
+
+  it("lets a stream that went quiet decay to 0 after the sample, while one on its pace keeps its rate", () => {
+    const steady = source({ address: "10.0.0.1", packetsPerSecond: 30, sinceLastSeenMs: 10 });
+    const quiet = source({ address: "10.0.0.2", packetsPerSecond: 30, sinceLastSeenMs: 10 });
+    const s: SourcesSample = { sources: [steady, quiet], receivedAt: 1000 };
+    // Read later without a newer sample (the listener stopped): both have been quiet since.
+    expect(rateOf(steady, s, 1040)).toBe(30);
+    expect(rateOf(quiet, s, 1240)).toBeCloseTo(4, 9);
+    expect(rateOf(quiet, s, 2990)).toBeCloseTo(0.5, 9);
+    expect(rateOf(quiet, s, 2991)).toBe(0);
+    expect(sourceTotals(s, 1040).rate).toBe(60);
+    expect(
+      sourceTotals({ sources: [steady, { ...quiet, sinceLastSeenMs: 2100 }], receivedAt: 1000 }, 1000).rate,
+    ).toBe(30);
   });
 
   it("marks a largest interval above twice a positive mean, and joins the sACN details", () => {

@@ -4,6 +4,7 @@
 import type { MonitorSelection, MonitorSourceView } from "../../../shared/monitor_state.js";
 import { slotCount } from "../../../shared/monitor_state.js";
 import type { OutputView } from "../../../shared/outputs_state.js";
+import { currentRate } from "../../../shared/sender_rates.js";
 
 export const amberColor = 0xffffc24b;
 export const faultRedColor = 0xffff453a;
@@ -54,6 +55,14 @@ export interface SourcesSample {
 /** How long ago (ms) the stream's last packet arrived, at `now` on the browser's clock. */
 export function ageOf(source: MonitorSourceView, sample: SourcesSample, now: number): number {
   return source.sinceLastSeenMs + Math.max(0, now - sample.receivedAt);
+}
+
+/**
+ * The stream's rate at `now`: the engine's reading, read on against the stream's silence since, so that once the
+ * listener stops sampling a stream that went quiet still decays to 0.
+ */
+export function rateOf(source: MonitorSourceView, sample: SourcesSample, now: number): number {
+  return currentRate(source.packetsPerSecond, ageOf(source, sample, now) * 1000);
 }
 
 export function isLiveAge(ageMs: number | null): boolean {
@@ -127,7 +136,7 @@ export function sourceTotals(sample: SourcesSample, now: number): SourceTotals {
   for (const s of sample.sources) {
     packets += s.packets;
     sequenceErrors += s.sequenceErrors;
-    if (isLiveAge(ageOf(s, sample, now))) rate += s.packetsPerSecond;
+    if (isLiveAge(ageOf(s, sample, now))) rate += rateOf(s, sample, now);
   }
   return { streams: sample.sources.length, packets, rate, sequenceErrors };
 }

@@ -82,8 +82,8 @@ export function PairingCard({ outputs }: OutputCardProps) {
     if (view !== null) setStatus(view);
   });
 
-  // One search per card and connection: started when the card is created (or the engine's session is new), ended
-  // when the card goes. The 2 s refresh moves the searching time, the peers' ages and the diagnosis on.
+  // The card holds the engine's one search while it is there (taken again when the engine's session is new) and
+  // lets go when it goes. The 2 s refresh moves the searching time, the peers' ages and the diagnosis on.
   useEffect(() => {
     if (session === null) return;
     let live = true;

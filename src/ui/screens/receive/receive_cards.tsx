@@ -122,10 +122,10 @@ export function StatusCard(props: {
               value={state.pixelsInFrame === 0 ? "— (DMX)" : String(state.pixelsInFrame)}
               labelWidth={120}
             />
-            {keepAwake === true && (
+            {listening && keepAwake === true && (
               <KeyValueRow label="Screen" value="held awake while receiving" labelWidth={120} />
             )}
-            {keepAwake === false && (
+            {listening && keepAwake === false && (
               <KeyValueRow
                 label="Screen"
                 value="not held — set the display timeout by hand"

@@ -10,6 +10,7 @@ import { binaryTopic } from "../../../shared/protocol.js";
 import { ReceivedFixtureColors } from "../../../shared/receive_colors_channel.js";
 import {
   readLocalAddresses,
+  readReceiveStartAnswer,
   readReceiveState,
   receiveOperations,
   receiveSlice,
@@ -164,12 +165,14 @@ export function ReceiveScreen() {
         if (!alive.current) return;
         setKeepAwakeAnswer(null);
       } else {
+        let listeningNow = false;
         try {
-          await client.call(receiveOperations.start);
+          listeningNow = readReceiveStartAnswer(await client.call(receiveOperations.start)).listening;
         } catch (e) {
           onError(e);
         }
-        if (!alive.current) return;
+        // A start that made no receiver leaves nothing to stay awake for.
+        if (!alive.current || !listeningNow) return;
         const answer = await wakeLock.keepAwake.request(true);
         if (!alive.current) return;
         setKeepAwakeAnswer(answer);
