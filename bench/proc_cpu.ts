@@ -1,5 +1,7 @@
 // CPU time of a whole process and of each of its threads, from /proc (Linux): what the machine spends on the
 // engine, its output worker, the GPU driver's threads and the rest, where in-process timers see only their own.
+// Each thread's time is read from its schedstat (nanoseconds on the CPU, exact) where the kernel has it, else from
+// its stat (clock ticks: samples of whoever runs at each tick, coarse over a 1 s slice).
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 
@@ -15,30 +17,35 @@ const ticksPerSecond = (() => {
 export interface CpuSnapshot {
   /** performance.now() of the reading. */
   readonly atMs: number;
-  /** utime + stime of the whole process (its ended threads included), in ticks. */
-  readonly processTicks: number;
-  /** Thread id → its name and utime + stime in ticks. */
-  readonly threads: ReadonlyMap<number, { name: string; ticks: number }>;
+  /** Thread id → its name and its CPU time in seconds. */
+  readonly threads: ReadonlyMap<number, { name: string; seconds: number }>;
   /** Resident memory in MB. */
   readonly rssMb: number;
 }
 
-/** The name and utime + stime of a /proc stat file (the name may hold spaces and parentheses). */
-function readStat(path: string): { name: string; ticks: number } | null {
+/** A thread's name and CPU seconds (the name may hold spaces and parentheses). */
+function readThread(dir: string): { name: string; seconds: number } | null {
   try {
-    const text = readFileSync(path, "utf8");
+    const text = readFileSync(`${dir}/stat`, "utf8");
     const open = text.indexOf("(");
     const close = text.lastIndexOf(")");
     const fields = text.slice(close + 2).split(" ");
     // After the name: state is field 3, utime 14 and stime 15 of the whole line.
-    return { name: text.slice(open + 1, close), ticks: Number(fields[11]) + Number(fields[12]) };
+    let seconds = (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+    try {
+      const onCpu = Number(readFileSync(`${dir}/schedstat`, "utf8").split(" ")[0]);
+      if (Number.isFinite(onCpu)) seconds = onCpu / 1e9;
+    } catch {
+      // No schedstat in this kernel: the ticks it is.
+    }
+    return { name: text.slice(open + 1, close), seconds };
   } catch {
     return null;
   }
 }
 
 export function cpuSnapshot(pid: number): CpuSnapshot {
-  const threads = new Map<number, { name: string; ticks: number }>();
+  const threads = new Map<number, { name: string; seconds: number }>();
   let tids: string[] = [];
   try {
     tids = readdirSync(`/proc/${pid}/task`);
@@ -46,8 +53,8 @@ export function cpuSnapshot(pid: number): CpuSnapshot {
     // The process has ended.
   }
   for (const tid of tids) {
-    const stat = readStat(`/proc/${pid}/task/${tid}/stat`);
-    if (stat) threads.set(Number(tid), stat);
+    const thread = readThread(`/proc/${pid}/task/${tid}`);
+    if (thread) threads.set(Number(tid), thread);
   }
   let rssMb = NaN;
   try {
@@ -56,12 +63,7 @@ export function cpuSnapshot(pid: number): CpuSnapshot {
   } catch {
     // The process has ended.
   }
-  return {
-    atMs: performance.now(),
-    processTicks: readStat(`/proc/${pid}/stat`)?.ticks ?? NaN,
-    threads,
-    rssMb,
-  };
+  return { atMs: performance.now(), threads, rssMb };
 }
 
 /** What a thread is, for grouping: the main thread, the output worker, or its name with the digits dropped. */
@@ -74,8 +76,8 @@ function threadGroup(pid: number, tid: number, name: string): string {
 }
 
 /**
- * Percent of one core between two snapshots: the whole process, then per group of threads (largest first). A thread
- * that started in between counts from zero; one that ended in between is only in the whole.
+ * Percent of one core between two snapshots: the whole process (its threads at the second), then per group of
+ * threads (largest first). A thread that started in between counts from zero; one that ended in between is missed.
  */
 export function cpuShares(
   pid: number,
@@ -83,17 +85,19 @@ export function cpuShares(
   after: CpuSnapshot,
 ): { process: number; groups: Array<[string, number]> } {
   const seconds = (after.atMs - before.atMs) / 1000;
-  const percent = (ticks: number): number => (100 * ticks) / ticksPerSecond / seconds;
+  const percent = (cpu: number): number => (100 * cpu) / seconds;
   const groups = new Map<string, number>();
+  let whole = 0;
   for (const [tid, thread] of after.threads) {
     const group = threadGroup(pid, tid, thread.name);
-    const ticks = thread.ticks - (before.threads.get(tid)?.ticks ?? 0);
-    groups.set(group, (groups.get(group) ?? 0) + ticks);
+    const cpu = thread.seconds - (before.threads.get(tid)?.seconds ?? 0);
+    whole += cpu;
+    groups.set(group, (groups.get(group) ?? 0) + cpu);
   }
   return {
-    process: percent(after.processTicks - before.processTicks),
+    process: percent(whole),
     groups: [...groups]
-      .map(([group, ticks]): [string, number] => [group, percent(ticks)])
+      .map(([group, cpu]): [string, number] => [group, percent(cpu)])
       .sort((a, b) => b[1] - a[1]),
   };
 }
