@@ -197,6 +197,7 @@ async function steady(label: string, layers?: LayerConfig[]): Promise<ChildProce
   const universes = Object.values(wire.universes);
   const before = snapshots[0]!;
   const after = snapshots.at(-1)!;
+  const shares = cpuShares(pid, before, after);
   const seconds = snapshots.slice(1).map((snapshot, i) => cpuShares(pid, snapshots[i]!, snapshot));
   /** A group's share over the window, with the smallest and largest of its seconds. */
   const share = (group: string | null) => {
@@ -204,7 +205,7 @@ async function steady(label: string, layers?: LayerConfig[]): Promise<ChildProce
       group === null ? s.process : (s.groups.find(([g]) => g === group)?.[1] ?? 0);
     const perSecond = seconds.map(of).sort((a, b) => a - b);
     return {
-      value: of(cpuShares(pid, before, after)),
+      value: of(shares),
       min: perSecond[0] ?? NaN,
       max: perSecond.at(-1) ?? NaN,
     };
@@ -215,7 +216,6 @@ async function steady(label: string, layers?: LayerConfig[]): Promise<ChildProce
   const fps = lit.map((u) => u.distinct / wire.seconds);
   const pps = universes.map((u) => u.packets / wire.seconds);
   const worst = (key: "p99" | "max"): number => Math.max(...universes.map((u) => u[key] ?? NaN));
-  const shares = cpuShares(pid, before, after);
   rows.push(
     { bench, metric: `${label}: universes on the wire`, value: universes.length, unit: "", goal: "16" },
     {
