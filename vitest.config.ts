@@ -1,17 +1,9 @@
-import { existsSync, mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { defineConfig } from "vitest/config";
+import { softwareGpuWhereNoOther } from "./bench/software_gpu.js";
 
 // The GPU tests run on the machine's WebGPU adapter; where there is no GPU, the SwiftShader Vulkan driver of the
 // chromium package serves (CI exports these itself). Dawn also wants a runtime folder.
-const swiftShader = "/usr/lib/chromium/vk_swiftshader_icd.json";
-if (!process.env.VK_ICD_FILENAMES && existsSync(swiftShader)) process.env.VK_ICD_FILENAMES = swiftShader;
-if (!process.env.XDG_RUNTIME_DIR) {
-  const runtime = join(tmpdir(), `chromaweft-runtime-${process.getuid?.() ?? "user"}`);
-  mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  process.env.XDG_RUNTIME_DIR = runtime;
-}
+softwareGpuWhereNoOther();
 
 // Suites:
 //  unit  - everything beside the code, no real network beyond loopback

@@ -6,7 +6,7 @@ import { NodeAssetReader } from "../src/platform/node/node_assets.js";
 import { NodeTimers } from "../src/platform/node/node_clock.js";
 import { WebGpu } from "../src/platform/node/webgpu_gpu.js";
 import { type BenchRow, distribution, report, sample } from "./report.js";
-import { softwareGpuWhereNoOther } from "./setup.js";
+import { softwareGpuWhereNoOther } from "./software_gpu.js";
 
 softwareGpuWhereNoOther();
 

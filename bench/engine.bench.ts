@@ -23,7 +23,7 @@ import { RenderTicker } from "../src/platform/render_ticker.js";
 import { ManualTicker } from "../src/platform/ticker.js";
 import { EngineController } from "../src/state/engine_controller.js";
 import { repeats, report, type BenchRow } from "./report.js";
-import { softwareGpuWhereNoOther } from "./setup.js";
+import { softwareGpuWhereNoOther } from "./software_gpu.js";
 
 softwareGpuWhereNoOther();
 

@@ -24,7 +24,8 @@ import { SettingsStore, defaultEngineSettings } from "../src/state/settings_stor
 import { connectSeamPeer } from "../e2e/helpers/seam_peer.js";
 import { cpuShares, cpuSnapshot } from "./proc_cpu.js";
 import { median, percentile, repeats, report, type BenchRow } from "./report.js";
-import { sixEffectLayers, softwareGpuWhereNoOther } from "./setup.js";
+import { sixEffectLayers } from "./setup.js";
+import { softwareGpuWhereNoOther } from "./software_gpu.js";
 
 if (process.env.CW_NETNS !== "1") throw new Error("run through scripts/netns-run.sh (npm run bench does)");
 
