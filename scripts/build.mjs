@@ -3,7 +3,7 @@
 // sources is newer than the last UI build.
 import { spawnSync } from "node:child_process";
 import { closeSync, existsSync, openSync, utimesSync } from "node:fs";
-import { isEngineSource, isStale } from "./build_freshness.mjs";
+import { isEngineSource, isStale, nativeSenderIsStale } from "./build_freshness.mjs";
 
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: "inherit" });
@@ -18,10 +18,7 @@ function stamp(path, startedMs) {
 }
 
 // The native step checks the same itself; asked here first, an up-to-date addon costs no second Node process.
-const addon = "native/udp_sender/build/Release/udp_sender.node";
-if (isStale(addon, ["native/udp_sender"], (path) => /^native\/udp_sender\/[^/]+\.(c|gyp)$/.test(path))) {
-  run("node", ["scripts/build_native.mjs", "--quiet"]);
-}
+if (nativeSenderIsStale()) run("node", ["scripts/build_native.mjs", "--quiet"]);
 
 // tsc answers in well over a second even when nothing changed; the stamp lets an unchanged tree start at once.
 const engineStamp = "dist/engine/.built";

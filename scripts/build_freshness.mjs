@@ -33,3 +33,17 @@ export function isEngineSource(path) {
   const name = p.slice(p.lastIndexOf("/") + 1);
   return !name.endsWith(".test.ts") && !name.startsWith("test_");
 }
+
+/** The native UDP sender's addon, built from the .c and .gyp files of its folder. */
+export const nativeSenderAddon = "native/udp_sender/build/Release/udp_sender.node";
+
+/** True when the native UDP sender's addon is missing or older than one of its sources. */
+export function nativeSenderIsStale() {
+  const dir = "native/udp_sender";
+  const sources = existsSync(dir)
+    ? readdirSync(dir)
+        .filter((name) => /\.(c|gyp)$/.test(name))
+        .map((name) => join(dir, name))
+    : [];
+  return isStale(nativeSenderAddon, sources);
+}

@@ -3,17 +3,14 @@
 // A build that cannot run (no compiler, no Python, no headers, another OS) is not a failure: the output worker
 // then sends through node:dgram. Prints one line saying which.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { nativeSenderAddon as addon, nativeSenderIsStale } from "./build_freshness.mjs";
 
 const dir = join("native", "udp_sender");
-const addon = join(dir, "build", "Release", "udp_sender.node");
 const quiet = process.argv.includes("--quiet");
 
-const sources = readdirSync(dir)
-  .filter((f) => /\.(c|gyp)$/.test(f))
-  .map((f) => statSync(join(dir, f)).mtimeMs);
-if (existsSync(addon) && statSync(addon).mtimeMs >= Math.max(...sources)) {
+if (!nativeSenderIsStale()) {
   if (!quiet) console.log("native UDP sender: up to date");
   process.exit(0);
 }
