@@ -37,7 +37,6 @@ for (let i = 0; i < 45; i++) {
   await engine.start();
   if (i >= 5) runs.push(ms);
 }
-runs.sort((a, b) => a - b);
 const perHop = distribution(runs, 1000 / hopsPerRun);
 
 const fft = new Fft();

@@ -74,14 +74,12 @@ for (let i = 0; i < 600; i++) {
   await compositor.renderInto(buffer, stack(i), audio, 1 / 60);
   runs.push(performance.now() - t0);
 }
-runs.sort((a, b) => a - b);
 const distinct: number[] = [];
 for (let i = 0; i < 600; i++) {
   const t0 = performance.now();
   await compositor.renderInto(buffer, stack(i, true), audio, 1 / 60);
   distinct.push(performance.now() - t0);
 }
-distinct.sort((a, b) => a - b);
 report([
   { bench: "compositor", metric: "six layers, CPU path", ...distribution(runs), unit: "ms", goal: "< 4" },
   {

@@ -81,7 +81,6 @@ if (!engine.gpuReady) {
       await engine.render(buffer, effect, audio, i / 60);
       if (i >= 30) times.push(performance.now() - t0);
     }
-    times.sort((a, b) => a - b);
     rows.push({
       bench: "effects",
       metric: `${name}, GPU (render + read-back)`,

@@ -65,7 +65,6 @@ for (const [name, sink, f] of sinks) {
     await sink.send(f);
     if (i >= 200) times.push(performance.now() - t0);
   }
-  times.sort((a, b) => a - b);
   rows.push({
     bench: "sinks",
     metric: `${name}, per frame`,
