@@ -5,7 +5,7 @@ import type { SeamClient } from "../src/shared/seam_client.js";
 import { profilesSlice, readProfilesState } from "../src/shared/profiles_state.js";
 import { launchBrowser } from "./helpers/browser.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
-import { connectionIndicator } from "./helpers/page.js";
+import { openConnectedPage } from "./helpers/page.js";
 import { connectSeamPeer, eventually } from "./helpers/seam_peer.js";
 
 describe("the fixtures screen on the real engine", () => {
@@ -26,9 +26,7 @@ describe("the fixtures screen on the real engine", () => {
       permissions: ["clipboard-read", "clipboard-write"],
       viewport: { width: 1280, height: 900 },
     });
-    page = await context.newPage();
-    await page.goto(engine.url);
-    await connectionIndicator(page, "connected").waitFor({ timeout: 20_000 });
+    page = await openConnectedPage(context, engine.url);
     await page.locator("nav.cw-rail").getByRole("button", { name: "Fixtures" }).click();
   });
 
@@ -131,9 +129,7 @@ describe("the fixtures screen on a page without the clipboard API", () => {
     await context.addInitScript(() => {
       delete (Navigator.prototype as { clipboard?: unknown }).clipboard;
     });
-    page = await context.newPage();
-    await page.goto(engine.url);
-    await connectionIndicator(page, "connected").waitFor({ timeout: 20_000 });
+    page = await openConnectedPage(context, engine.url);
     await page.locator("nav.cw-rail").getByRole("button", { name: "Fixtures" }).click();
   });
 

@@ -8,7 +8,6 @@ import { asBool, asText, type JsonObject } from "../models/json_reader.js";
 import type { OutputDiagnostics } from "../models/models.js";
 import type { SinkStatus } from "../lights/domain/light_types.js";
 import { DisposableStore, type Disposable } from "../platform/disposable.js";
-import { ArgumentError } from "../platform/errors.js";
 import type { EventStream } from "../platform/stream.js";
 import {
   diagnosticsOperations,
@@ -19,7 +18,7 @@ import {
 } from "../shared/diagnostics_state.js";
 import type { JsonValue } from "../shared/json.js";
 import type { Seam } from "./seam.js";
-import { argsObject as objectArgs, refuseUnknown } from "./seam_args.js";
+import { argsObject, parseNoArgs, refuseUnknown, required } from "./seam_args.js";
 
 /** A rolling timer of one render stage (`RollingMs`). */
 export interface StageTimer {
@@ -70,30 +69,19 @@ export interface DiagnosticsSource {
   resetSettings(): Promise<void>;
 }
 
-function argsObject(args: JsonValue, shape: string, known: readonly string[]): JsonObject {
-  const tree = objectArgs(args, shape);
+/** The argument as an object holding no key but those in `known`. */
+function knownArgs(args: JsonValue, shape: string, known: readonly string[]): JsonObject {
+  const tree = argsObject(args, shape);
   refuseUnknown(tree, known, "argument");
   return tree;
 }
 
-function required(obj: JsonObject, key: string) {
-  const value = obj.get(key);
-  if (value === undefined || value === null) throw new ArgumentError(`"${key}" is missing`);
-  return value;
-}
-
 export function parseOnArgs(args: JsonValue): boolean {
-  return asBool(required(argsObject(args, "{ on }", ["on"]), "on"), "on");
+  return asBool(required(knownArgs(args, "{ on }", ["on"]), "on"), "on");
 }
 
 export function parseDismissArgs(args: JsonValue): string {
-  return asText(required(argsObject(args, "{ text }", ["text"]), "text"), "text");
-}
-
-function parseNoArgs(args: JsonValue): null {
-  if (args === null) return null;
-  argsObject(args, "no arguments", []);
-  return null;
+  return asText(required(knownArgs(args, "{ text }", ["text"]), "text"), "text");
 }
 
 function stage(t: StageTimer): StageTimingView {

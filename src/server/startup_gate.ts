@@ -66,11 +66,6 @@ export class StartupGate<S extends GatedSession> {
     }
   }
 
-  /** True while `session` waits for its welcome. */
-  isWaiting(session: S): boolean {
-    return this._waiting.has(session);
-  }
-
   forget(session: S): void {
     this._waiting.delete(session);
   }

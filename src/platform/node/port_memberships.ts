@@ -35,8 +35,11 @@ function textOf(error: unknown): string {
  * a socket that no longer holds any is closed. Joins run one at a time, since opening such a socket takes a turn.
  */
 export class PortMemberships {
-  /** Membership key → how many hold it, and the socket that joined it. */
-  private readonly _groups = new Map<string, { count: number; socket: UdpSocket }>();
+  /** Membership key → the membership, how many hold it, and the socket that joined it. */
+  private readonly _groups = new Map<
+    string,
+    { count: number; socket: UdpSocket; group: string; interfaceAddress: string | undefined }
+  >();
   /** The sockets that hold groups past the port socket's limit. */
   private readonly _holders: UdpSocket[] = [];
   private readonly _joins = new SerialQueue();
@@ -65,7 +68,7 @@ export class PortMemberships {
         return;
       }
       const socket = await this._place(group, interfaceAddress);
-      this._groups.set(key, { count: 1, socket });
+      this._groups.set(key, { count: 1, socket, group, interfaceAddress });
     });
   }
 
@@ -75,10 +78,8 @@ export class PortMemberships {
     if (!held) return;
     if (--held.count > 0) return;
     this._groups.delete(key);
-    const at = key.lastIndexOf("@");
-    const iface = key.slice(at + 1);
     try {
-      held.socket.dropMembership(key.slice(0, at), iface === "" ? undefined : iface);
+      held.socket.dropMembership(held.group, held.interfaceAddress);
     } catch {
       // The system already dropped it (interface gone); nothing is held any more either way.
     }

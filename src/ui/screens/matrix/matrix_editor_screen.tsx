@@ -45,7 +45,7 @@ import {
   type ViewPoint,
   type ViewTransform,
 } from "./matrix_editor_model.js";
-import { useScreenWidth } from "../../shell/screen_support.js";
+import { errorText, useAlive, useScreenWidth } from "../../shell/screen_support.js";
 import { IntStepper, ProfileSelect, SwitchRow } from "./matrix_widgets.js";
 import { EmptyHint, KeyValueRow, SectionCard } from "../../widgets/common.js";
 import { showSnack } from "../../widgets/dialogs.js";
@@ -54,22 +54,10 @@ import type { PatchLookup } from "../../widgets/grid_painter.js";
 import { Icon } from "../../widgets/icons.js";
 import type { MappingMode } from "../../../models/models.js";
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const orange = 0xffff9f0a;
 
 /** From this width on the inspector stands beside the grid. */
 export const besideFromPx = 900;
-
-function useAlive(): { readonly current: boolean } {
-  const alive = useRef(true);
-  useLayoutEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
 
 /** A view that pans (drag), pinches (two pointers) and zooms (wheel) its content, but only while `enabled`. */
 function PanZoomView({

@@ -29,13 +29,12 @@ import {
 } from "./receive_cards.js";
 import { ReceiveFullscreen } from "./receive_fullscreen.js";
 import { initialFieldTexts, type ReceiveField } from "./receive_model.js";
-import { useScreenWidth } from "../../shell/screen_support.js";
+import { errorText, useScreenWidth } from "../../shell/screen_support.js";
 import { browserWakeLockHost, WakeLockChannel } from "../../engine/wake_lock_channel.js";
 import { EmptyHint, ErrorBanner } from "../../widgets/common.js";
 import { showSnack } from "../../widgets/dialogs.js";
 import { TextController } from "../../widgets/text_controller.js";
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const colorsTopics = [binaryTopic(binaryChannels.receiveColors.name)];
 
 /** Below this width the fixture preview is 1.35 wide for 1 high, from it on 2.4. */
