@@ -2,7 +2,7 @@
 // a network namespace of its own (scripts/netns-run.sh: the engine's packets stay on its loopback), and prints one
 // table: the median (p50) of each row with its 95th percentile, or the median, smallest and largest of a few
 // repeats. The whole engine's figures (the wire, the CPU, start-up, receiving) come again at the end.
-//   npm run bench [-- <name filter>]        about 6 minutes in all
+//   npm run bench [-- <name filter>]        about 3 minutes in all
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { performance } from "node:perf_hooks";
