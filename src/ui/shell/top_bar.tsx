@@ -14,10 +14,17 @@ import { Slider, StatusPill, type Argb } from "../widgets/common.js";
 import { Icon } from "../widgets/icons.js";
 import { Tooltip } from "../widgets/tooltip.js";
 
-/** Render rates from this one on are good. */
+/** Render rates from this one on are good while the render clock runs free (at 60 Hz). */
 const renderGoodFps = 45;
-/** DMX rates from this one on are good. */
+/** DMX rates from this one on are good: 3 below the output worker's 40 Hz. */
 const dmxGoodFps = 37;
+/** How far below the output worker's rate a render clock locked to it still reads good: the DMX readout's margin. */
+const lockedMarginFps = 3;
+
+/** Where the render readout turns good: judged by the rate the clock was held to, so that full rate is good. */
+function renderGoodFrom(lockedFps: number | null): number {
+  return lockedFps === null ? renderGoodFps : lockedFps - lockedMarginFps;
+}
 
 export interface TopBarProps {
   /** The engine's core state; null while there is none to act on (not connected, or no controller runs). */
@@ -185,7 +192,7 @@ export function TopBar({ core, title, compact, outputBusy, onToggleOutput, onFai
         label="RENDER"
         value={rateText(state.measuredFps)}
         unit="fps"
-        color={rateColor(state.measuredFps, renderGoodFps, primary, theme.colors)}
+        color={rateColor(state.measuredFps, renderGoodFrom(state.renderLockedFps), primary, theme.colors)}
       />
       <Readout
         label="DMX"
