@@ -8,6 +8,7 @@ import { LatestValueSender } from "../../shared/latest_value_sender.js";
 import { rateColor } from "../../shared/status_colors.js";
 import { ConnectionIndicator } from "./connection_status.js";
 import { useEngineClient } from "../engine/engine_connection.js";
+import { errorText } from "./screen_support.js";
 import { cssColor } from "./theme.js";
 import { useTheme } from "./theme_context.js";
 import { Slider, StatusPill, type Argb } from "../widgets/common.js";
@@ -77,7 +78,7 @@ function MasterFader({ core, onFailure }: { core: CoreState | null; onFailure: (
     setSending(true);
     sender.current ??= new LatestValueSender<number>({
       send: (v) => client.call(coreOperations.setMasterIntensity, { value: v }),
-      onError: (error) => onFailure(`Master level not set: ${errorMessage(error)}`),
+      onError: (error) => onFailure(`Master level not set: ${errorText(error)}`),
       onIdle: () => {
         setSending(false);
         const g = generation.current;
@@ -110,10 +111,6 @@ function MasterFader({ core, onFailure }: { core: CoreState | null; onFailure: (
       </span>
     </span>
   );
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function OutputToggle(props: {
@@ -219,7 +216,7 @@ export function TopBar({ core, title, compact, outputBusy, onToggleOutput, onFai
         onPressed={() => {
           client
             .call(coreOperations.setBlackout, { on: !state.blackout })
-            .catch((error: unknown) => onFailure(`Blackout not switched: ${errorMessage(error)}`));
+            .catch((error: unknown) => onFailure(`Blackout not switched: ${errorText(error)}`));
         }}
       />
     </>
