@@ -8,23 +8,24 @@ import { RenderClockLock } from "./render_clock_lock.js";
 const at40: TickSchedule = { deadlineMicros: 40_000, periodMicros: 25_000 };
 const at20: TickSchedule = { deadlineMicros: 40_000, periodMicros: 50_000 };
 
-function rig(ticker: Ticker = new ManualTicker()) {
+function rig(ticker: Ticker) {
   const schedules = new Broadcast<TickSchedule | null>();
   const lock = new RenderClockLock(schedules.stream, ticker);
   const follow = async (schedule: TickSchedule | null) => {
     schedules.add(schedule);
     await flushMicrotasks();
   };
-  return { lock, ticker, follow };
+  return { lock, follow };
 }
 
 describe("RenderClockLock", () => {
   it("locks the ticker to the worker's schedule and frees it again", async () => {
-    const { lock, ticker, follow } = rig();
+    const ticker = new ManualTicker();
+    const { lock, follow } = rig(ticker);
     await follow(at40);
-    expect([(ticker as ManualTicker).schedule, lock.isLocked]).toEqual([at40, true]);
+    expect([ticker.schedule, lock.isLocked]).toEqual([at40, true]);
     await follow(null);
-    expect([(ticker as ManualTicker).schedule, lock.isLocked]).toEqual([null, false]);
+    expect([ticker.schedule, lock.isLocked]).toEqual([null, false]);
     // A schedule without a positive period leaves the clock free, as the ticker takes it.
     await follow({ deadlineMicros: 0, periodMicros: 0 });
     expect(lock.isLocked).toBe(false);
@@ -36,7 +37,7 @@ describe("RenderClockLock", () => {
       start: () => undefined,
       stop: () => undefined,
       isActive: true,
-      dispose: () => {},
+      dispose: () => undefined,
     };
     const { lock, follow } = rig(ticker);
     await follow(at40);
@@ -45,7 +46,7 @@ describe("RenderClockLock", () => {
   });
 
   it("judges each closed window by the lowest rate the clock was locked to in it, none when free throughout", async () => {
-    const { lock, follow } = rig();
+    const { lock, follow } = rig(new ManualTicker());
     // What happens during a window, then the rate the window is judged by once it closes.
     const windows: [(TickSchedule | null)[], number | null][] = [
       [[], null],
@@ -71,9 +72,10 @@ describe("RenderClockLock", () => {
   });
 
   it("stops following the schedule once disposed", async () => {
-    const { lock, ticker, follow } = rig();
+    const ticker = new ManualTicker();
+    const { lock, follow } = rig(ticker);
     lock.dispose();
     await follow(at40);
-    expect([(ticker as ManualTicker).schedule, lock.isLocked]).toEqual([null, false]);
+    expect([ticker.schedule, lock.isLocked]).toEqual([null, false]);
   });
 });
