@@ -111,6 +111,8 @@ describe("the program's output", () => {
     // The render clock runs (its exact rate is the unit tests' business; a loaded machine delays its timers).
     expect(core?.measuredFps).toBeGreaterThan(10);
     expect(core?.measuredFps).toBeLessThan(70);
+    // It follows the running worker's ticks, and says so: the top bar judges its rate against the worker's 40.
+    expect(core?.renderLockedFps).toBe(40);
   });
 
   it("zeroes every slot under blackout", async () => {

@@ -77,18 +77,30 @@ describe("the top bar", () => {
       await server?.stop();
     });
 
-    it("reads the rates and the link in their colours", async () => {
+    it("reads the rates and the link in their colours, the render rate against the rate its clock was held to", async () => {
       const { core } = server;
       const color = (name: string) =>
         readout(page, name)
           .locator(".cw-readout-value")
           .evaluate((e) => getComputedStyle(e).color);
-      const cases = [
-        // render fps, dmx fps, render text, dmx text, render colour, dmx colour
-        [44.6, 37, "45", "37", "rgb(255, 194, 75)", "primary"],
-        [60, 0.4, "60", "0", "primary", "rgb(255, 194, 75)"],
-        [0, 0, "0", "0", "muted", "muted"],
-      ] as const;
+      // A readout's number and colour, waited for together: the colour can change while the number does not.
+      const shown = async (name: string) => [
+        await readout(page, name).locator(".cw-readout-value").textContent(),
+        await color(name),
+      ];
+      const cases: [number | null, number, number, string, string, string, string][] = [
+        // clock locked to (null: free), render fps, dmx fps, render text, dmx text, render colour, dmx colour
+        [null, 44.6, 37, "45", "37", "rgb(255, 194, 75)", "primary"],
+        [null, 60, 0.4, "60", "0", "primary", "rgb(255, 194, 75)"],
+        [null, 0, 0, "0", "0", "muted", "muted"],
+        // Output running, the clock following the worker's 40 Hz: full rate is good, a render behind it is not.
+        [40, 40, 40, "40", "40", "primary", "primary"],
+        [40, 37, 39.6, "37", "40", "primary", "primary"],
+        [40, 36.6, 40, "37", "40", "rgb(255, 194, 75)", "primary"],
+        [40, 24, 40, "24", "40", "rgb(255, 194, 75)", "primary"],
+        // A free clock at 40 has fallen behind its 60.
+        [null, 40, 0, "40", "0", "rgb(255, 194, 75)", "muted"],
+      ];
       const primary = await page.evaluate(() =>
         getComputedStyle(document.documentElement).getPropertyValue("--cw-primary"),
       );
@@ -100,14 +112,13 @@ describe("the top bar", () => {
         return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
       };
       const named = (c: string) => (c === "primary" ? rgb(primary) : c === "muted" ? rgb(muted) : c);
-      for (const [render, dmx, renderText, dmxText, renderColor, dmxColor] of cases) {
+      for (const [locked, render, dmx, renderText, dmxText, renderColor, dmxColor] of cases) {
+        core.renderLockedFps = locked;
         core.measuredFps = render;
         core.diagnostics = { dmxFps: dmx, status: dmx > 0 ? "degraded" : "disconnected" };
         core.announce();
-        await until(() => readout(page, "render").locator(".cw-readout-value").textContent(), renderText);
-        expect(await readout(page, "dmx").locator(".cw-readout-value").textContent()).toBe(dmxText);
-        expect(await color("render")).toBe(named(renderColor));
-        expect(await color("dmx")).toBe(named(dmxColor));
+        await until(() => shown("render"), [renderText, named(renderColor)]);
+        expect(await shown("dmx")).toEqual([dmxText, named(dmxColor)]);
         expect(await pill(page).textContent()).toBe(dmx > 0 ? "DEGRADED" : "DISCONNECTED");
       }
     });

@@ -11,6 +11,7 @@ import { ChromaweftServer } from "../../src/server/server.js";
 /** The core state a test sets and inspects; every setter announces like the controller does. */
 export class ScriptedCore implements CoreStateSource {
   measuredFps = 0;
+  renderLockedFps: number | null = null;
   diagnostics: CoreStateSource["diagnostics"] = { dmxFps: 0, status: "disconnected" };
   masterIntensity = 1;
   outputEnabled = false;

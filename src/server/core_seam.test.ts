@@ -21,6 +21,7 @@ class FakeTransport implements SessionTransport {
 /** Stands in for the engine controller: plain fields, an announcement per change, scripted output failures. */
 class FakeCore implements CoreStateSource {
   measuredFps = 0;
+  renderLockedFps: number | null = null;
   diagnostics = { dmxFps: 0, status: "disconnected" as const } as CoreStateSource["diagnostics"];
   masterIntensity = 1;
   outputEnabled = false;
@@ -87,6 +88,7 @@ describe("the core slice and operations", () => {
     const { core, tabCore } = setup();
     expect(tabCore()).toEqual({
       measuredFps: 0,
+      renderLockedFps: null,
       dmxFps: 0,
       linkStatus: "disconnected",
       masterIntensity: 1,
@@ -94,12 +96,14 @@ describe("the core slice and operations", () => {
       blackout: false,
       lastError: null,
     });
-    core.measuredFps = 59.8;
+    core.measuredFps = 39.8;
+    core.renderLockedFps = 40;
     core.diagnostics = { dmxFps: 39.5, status: "degraded" };
     core.lastError = "sACN: no route";
     core.announce();
     expect(tabCore()).toMatchObject({
-      measuredFps: 59.8,
+      measuredFps: 39.8,
+      renderLockedFps: 40,
       dmxFps: 39.5,
       linkStatus: "degraded",
       lastError: "sACN: no route",

@@ -22,6 +22,8 @@ void _sameLinkStates;
 /** What the core slice and operations need of the engine controller. */
 export interface CoreStateSource {
   readonly measuredFps: number;
+  /** The output worker's rate the render clock was locked to during the window of `measuredFps`; null: free. */
+  readonly renderLockedFps: number | null;
   /** The output worker's latest report; the idle report while output is off. */
   readonly diagnostics: { readonly dmxFps: number; readonly status: LinkStatus };
   readonly masterIntensity: number;
@@ -48,6 +50,7 @@ export function readCore(source: CoreStateSource): CoreState {
   const diagnostics = source.diagnostics;
   return {
     measuredFps: source.measuredFps,
+    renderLockedFps: source.renderLockedFps,
     dmxFps: diagnostics.dmxFps,
     linkStatus: diagnostics.status,
     masterIntensity: source.masterIntensity,

@@ -8,41 +8,45 @@ import { makeRig, settle } from "../state/testing/controller_fakes.js";
 import { registerCoreSeam, type CoreStateSource } from "./core_seam.js";
 import { Seam } from "./seam.js";
 
+/** A started controller behind the core slice, and one tab connected to it. */
+async function connectTab() {
+  const rig = makeRig();
+  await rig.controller.initialize(rig.ticker);
+  const seam = new Seam({ clock: rig.clock, timers: rig.clock });
+  const source: CoreStateSource = rig.controller;
+  registerCoreSeam(seam, source);
+
+  const messages: ServerMessage[] = [];
+  const session = seam.connect({
+    sendText: (text) => messages.push(JSON.parse(text) as ServerMessage),
+    sendBinary: () => undefined,
+    bufferedBytes: 0,
+    close: () => undefined,
+  });
+  session.receiveText(JSON.stringify({ type: "hello", version: PROTOCOL_VERSION }));
+  let nextId = 1;
+  const call = async (op: string, args: JsonValue) => {
+    const id = nextId++;
+    session.receiveText(JSON.stringify({ type: "call", id, op, args }));
+    await settle();
+    return messages.find((m) => m.type === "result" && m.id === id);
+  };
+  const tabCore = async () => {
+    await flushMicrotasks();
+    rig.clock.advance(100);
+    let value: JsonValue | undefined;
+    for (const m of messages) {
+      if ((m.type === "welcome" || m.type === "patch") && coreSlice in m.slices) value = m.slices[coreSlice];
+    }
+    return readCoreState(value);
+  };
+  return { rig, seam, call, tabCore };
+}
+
 // The engine controller behind the core slice, with a stand-in output worker: what a tab sees and can do.
 describe("the core slice on the engine controller", () => {
   it("carries the controller's state to a tab and runs the tab's switches on it", async () => {
-    const rig = makeRig();
-    await rig.controller.initialize(rig.ticker);
-    const seam = new Seam({ clock: rig.clock, timers: rig.clock });
-    const source: CoreStateSource = rig.controller;
-    registerCoreSeam(seam, source);
-
-    const messages: ServerMessage[] = [];
-    const session = seam.connect({
-      sendText: (text) => messages.push(JSON.parse(text) as ServerMessage),
-      sendBinary: () => undefined,
-      bufferedBytes: 0,
-      close: () => undefined,
-    });
-    session.receiveText(JSON.stringify({ type: "hello", version: PROTOCOL_VERSION }));
-    let nextId = 1;
-    const call = async (op: string, args: JsonValue) => {
-      const id = nextId++;
-      session.receiveText(JSON.stringify({ type: "call", id, op, args }));
-      await settle();
-      return messages.find((m) => m.type === "result" && m.id === id);
-    };
-    const tabCore = async () => {
-      await flushMicrotasks();
-      rig.clock.advance(100);
-      let value: JsonValue | undefined;
-      for (const m of messages) {
-        if ((m.type === "welcome" || m.type === "patch") && coreSlice in m.slices)
-          value = m.slices[coreSlice];
-      }
-      return readCoreState(value);
-    };
-
+    const { rig, seam, call, tabCore } = await connectTab();
     expect(await tabCore()).toMatchObject({
       outputEnabled: false,
       linkStatus: "disconnected",
@@ -68,6 +72,40 @@ describe("the core slice on the engine controller", () => {
       error: "the output worker did not answer",
     });
     expect((await tabCore())?.outputEnabled).toBe(false);
+    seam.dispose();
+  });
+
+  it("tells the tab the worker rate each measured render window was locked to", async () => {
+    const { rig, seam, tabCore } = await connectTab();
+    /** Ticks for one render-rate window of 500 ms at the given period. */
+    const window = async (periodMicros: number) => {
+      for (let t = 0; t < 500_000; t += periodMicros) {
+        rig.ticker.tick(periodMicros);
+        await settle(1);
+      }
+    };
+    const rates = async () => {
+      const core = await tabCore();
+      return [Math.round(core?.measuredFps ?? -1), core?.renderLockedFps];
+    };
+
+    // Free: the first window also counts the tick at 0.
+    rig.ticker.tick();
+    await window(20_000);
+    expect(await rates()).toEqual([52, null]);
+    await rig.controller.setOutputEnabled(true);
+    rig.output.tickScheduleSource.add({ deadlineMicros: 40_000, periodMicros: 25_000 });
+    await settle(1);
+    await window(25_000);
+    expect(await rates()).toEqual([40, 40]);
+    // Switched off: the window that still held locked ticks keeps the worker's rate, the next one runs free.
+    rig.output.tickScheduleSource.add(null);
+    await settle(1);
+    await window(20_000);
+    expect(await rates()).toEqual([50, 40]);
+    await window(20_000);
+    expect(await rates()).toEqual([50, null]);
+    rig.controller.dispose();
     seam.dispose();
   });
 });

@@ -10,6 +10,7 @@ describe("the core slice as a tab reads it", () => {
     expect(
       readCoreState({
         measuredFps: "fast",
+        renderLockedFps: -40,
         dmxFps: -3,
         linkStatus: "sideways",
         masterIntensity: 7,
@@ -18,6 +19,8 @@ describe("the core slice as a tab reads it", () => {
         lastError: 42,
       }),
     ).toEqual({ ...idleCoreState, masterIntensity: 1 });
+    expect(readCoreState({ renderLockedFps: "40" })?.renderLockedFps).toBeNull();
+    expect(readCoreState({ renderLockedFps: 40 })?.renderLockedFps).toBe(40);
   });
 
   it("validates the operations' arguments, naming what it refused", () => {

@@ -26,6 +26,11 @@ export const coreSlice = "core";
 export interface CoreState {
   /** Render ticks a second over the last measuring window; 0 before the first window. */
   measuredFps: number;
+  /**
+   * The output worker's rate the render clock was locked to during the window `measuredFps` counts (at some moment of
+   * it); null when the clock ran free throughout. Full rate is this rate while locked, the clock's own 60 while free.
+   */
+  renderLockedFps: number | null;
   /** Frames a second the output worker last reported; 0 while output is off. */
   dmxFps: number;
   /** The output link's state as the output worker last reported it; "disconnected" while output is off. */
@@ -41,6 +46,7 @@ export interface CoreState {
 /** What a tab shows before the engine has reported anything: no render, no output, master full, no blackout. */
 export const idleCoreState: Readonly<CoreState> = Object.freeze({
   measuredFps: 0,
+  renderLockedFps: null,
   dmxFps: 0,
   linkStatus: "disconnected",
   masterIntensity: 1,
@@ -53,6 +59,10 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
+function positiveOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
+}
+
 /**
  * Reads the core slice as a tab received it. Returns null when the engine has no such slice (the slice's absence
  * means no controller runs); a field that is missing or malformed takes its idle value.
@@ -61,6 +71,7 @@ export function readCoreState(value: JsonValue | undefined): CoreState | null {
   if (!isJsonObject(value)) return null;
   return {
     measuredFps: Math.max(0, finiteOr(value.measuredFps, 0)),
+    renderLockedFps: positiveOrNull(value.renderLockedFps),
     dmxFps: Math.max(0, finiteOr(value.dmxFps, 0)),
     linkStatus: isLinkStatusName(value.linkStatus) ? value.linkStatus : idleCoreState.linkStatus,
     masterIntensity: Math.min(1, Math.max(0, finiteOr(value.masterIntensity, idleCoreState.masterIntensity))),

@@ -73,6 +73,7 @@ import {
   type OutputControlHost,
   type OutputWorkerHandle,
 } from "./output_control.js";
+import { RenderClockLock } from "./render_clock_lock.js";
 import { RenderTimings } from "./render_timings.js";
 import {
   DEFAULT_SACN_SOURCE_NAME,
@@ -203,7 +204,7 @@ export class EngineController {
   sinkStatusSubscription: Disposable | null = null;
   actionSubscription: Disposable | null = null;
   /** The render clock's lock to the output worker's ticks. */
-  tickScheduleSubscription: Disposable | null = null;
+  renderClockLock: RenderClockLock | null = null;
 
   masterIntensity = 1.0;
   audioEnabled = false;
@@ -234,8 +235,6 @@ export class EngineController {
   windowStart = 0;
   /** A render is in flight. */
   rendering = false;
-  /** The render clock ticks once per tick of the running output worker, just ahead of it. */
-  renderLockedToOutput = false;
   /** The average colour of the last frame handed to the worker. */
   lastAverageColor: AverageColor = { r: 0, g: 0, b: 0 };
   persistTimer: Disposable | null = null;
@@ -416,7 +415,7 @@ export class EngineController {
     this.actionSubscription = this.controlRouter.actions.listen((resolved) => this._applyControl(resolved));
     this.sinkStatusSubscription = this.output.sinkStatus.listen((record) => this._out.onSinkStatus(record));
     this.output.onWorkerExit = () => this._out.onWorkerExit();
-    this.tickScheduleSubscription = this._lockRenderClockToOutput(ticker);
+    this.renderClockLock = new RenderClockLock(this.output.tickSchedule, ticker);
 
     if (this.patch.assignedCount === 0) {
       this.patch.autoPatch(3, MappingMode.serpentine, "generic_rgb_g22", 0);
@@ -489,17 +488,14 @@ export class EngineController {
 
   // ---- render clock and frame path ----
 
-  /**
-   * While the output worker runs, the render clock ticks once per worker tick, just before it, so that every
-   * packet carries a fresh frame (a free 60 Hz clock puts only 30 distinct frames a second on a 40 Hz wire); while
-   * it does not, the clock runs at its own rate for the previews.
-   */
-  private _lockRenderClockToOutput(ticker: Ticker): Disposable {
-    return this.output.tickSchedule.listen((schedule) => {
-      if (ticker.lockTo === undefined) return;
-      ticker.lockTo(schedule);
-      this.renderLockedToOutput = schedule !== null;
-    });
+  /** The render clock ticks once per tick of the running output worker, just ahead of it. */
+  get renderLockedToOutput(): boolean {
+    return this.renderClockLock?.isLocked ?? false;
+  }
+
+  /** The worker's rate the clock was locked to during the window `measuredFps` counts; null: it ran free. */
+  get renderLockedFps(): number | null {
+    return this.renderClockLock?.windowLockedFps ?? null;
   }
 
   private _onTick(elapsed: number): void {
@@ -535,6 +531,7 @@ export class EngineController {
       this.measuredFps = (this.ticksInWindow * 1000) / windowMs;
       this.ticksInWindow = 0;
       this.windowStart = elapsed;
+      this.renderClockLock?.windowClosed();
       this._announce();
     }
   }
@@ -920,7 +917,7 @@ export class EngineController {
     this.persistTimer?.dispose();
     this.persistTimer = null;
     this.actionSubscription?.dispose();
-    this.tickScheduleSubscription?.dispose();
+    this.renderClockLock?.dispose();
     fireAndForget(this.controlRouter.dispose(), () => undefined);
     this.compositor.dispose();
     this.renderTicker?.dispose();

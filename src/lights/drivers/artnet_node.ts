@@ -65,7 +65,7 @@ export class ArtNetSink extends DatagramSink {
   private _destination: string | null = null;
 
   /**
-   * Throws an `ArgumentError` for values no ArtDmx can carry: a universe count outside 0..512, a Port-Address
+   * Throws an `ArgumentError` for values no ArtDmx can carry: a universe count outside 1..512, a Port-Address
    * outside 0..32767 (the packet would silently address another universe), a port outside 1..65535.
    */
   constructor(

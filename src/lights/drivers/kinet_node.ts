@@ -83,7 +83,7 @@ export class KiNetSink extends DatagramSink {
   private static _zeroUniverse: Uint8Array | null = null;
 
   /**
-   * Throws an `ArgumentError` for values no packet can carry: a universe count outside 0..512 or a port outside
+   * Throws an `ArgumentError` for values no packet can carry: a universe count outside 1..512 or a port outside
    * 1..65535. Other settings fall back to their defaults or are held to their ranges.
    */
   constructor(

@@ -65,7 +65,7 @@ export class SacnSink extends DatagramSink {
   private _destinations: string[] = [];
 
   /**
-   * Throws an `ArgumentError` when the output's values cannot be written: a universe count outside 0..512, a wire
+   * Throws an `ArgumentError` when the output's values cannot be written: a universe count outside 1..512, a wire
    * universe outside 1..63999 ("universe must be 1..63999, got <u>"), a priority outside 0..200, a port outside
    * 1..65535.
    */

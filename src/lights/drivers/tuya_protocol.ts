@@ -15,7 +15,6 @@ import { ArgumentError } from "../../platform/errors.js";
 import type { Random } from "../../platform/random.js";
 import { isJsonObject, parseJson, type JsonObject } from "../../models/json_reader.js";
 import {
-  crc32,
   frame55aaCrc,
   frame55aaHmac,
   frame6699,
@@ -367,10 +366,6 @@ export class TuyaProtocol {
   /** The current sequence number; the next frame takes the one after. */
   nextSequence(): number {
     return this._sequence++;
-  }
-
-  crc32(bytes: Uint8Array): number {
-    return crc32(bytes);
   }
 
   /** One control frame setting the data points. */

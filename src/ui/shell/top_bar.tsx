@@ -8,16 +8,24 @@ import { LatestValueSender } from "../../shared/latest_value_sender.js";
 import { rateColor } from "../../shared/status_colors.js";
 import { ConnectionIndicator } from "./connection_status.js";
 import { useEngineClient } from "../engine/engine_connection.js";
+import { errorText } from "./screen_support.js";
 import { cssColor } from "./theme.js";
 import { useTheme } from "./theme_context.js";
 import { Slider, StatusPill, type Argb } from "../widgets/common.js";
 import { Icon } from "../widgets/icons.js";
 import { Tooltip } from "../widgets/tooltip.js";
 
-/** Render rates from this one on are good. */
+/** Render rates from this one on are good while the render clock runs free (at 60 Hz). */
 const renderGoodFps = 45;
-/** DMX rates from this one on are good. */
+/** DMX rates from this one on are good: 3 below the output worker's 40 Hz. */
 const dmxGoodFps = 37;
+/** How far below the output worker's rate a render clock locked to it still reads good: the DMX readout's margin. */
+const lockedMarginFps = 3;
+
+/** Where the render readout turns good: judged by the rate the clock was held to, so that full rate is good. */
+function renderGoodFrom(lockedFps: number | null): number {
+  return lockedFps === null ? renderGoodFps : lockedFps - lockedMarginFps;
+}
 
 export interface TopBarProps {
   /** The engine's core state; null while there is none to act on (not connected, or no controller runs). */
@@ -70,7 +78,7 @@ function MasterFader({ core, onFailure }: { core: CoreState | null; onFailure: (
     setSending(true);
     sender.current ??= new LatestValueSender<number>({
       send: (v) => client.call(coreOperations.setMasterIntensity, { value: v }),
-      onError: (error) => onFailure(`Master level not set: ${errorMessage(error)}`),
+      onError: (error) => onFailure(`Master level not set: ${errorText(error)}`),
       onIdle: () => {
         setSending(false);
         const g = generation.current;
@@ -103,10 +111,6 @@ function MasterFader({ core, onFailure }: { core: CoreState | null; onFailure: (
       </span>
     </span>
   );
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function OutputToggle(props: {
@@ -185,7 +189,7 @@ export function TopBar({ core, title, compact, outputBusy, onToggleOutput, onFai
         label="RENDER"
         value={rateText(state.measuredFps)}
         unit="fps"
-        color={rateColor(state.measuredFps, renderGoodFps, primary, theme.colors)}
+        color={rateColor(state.measuredFps, renderGoodFrom(state.renderLockedFps), primary, theme.colors)}
       />
       <Readout
         label="DMX"
@@ -212,7 +216,7 @@ export function TopBar({ core, title, compact, outputBusy, onToggleOutput, onFai
         onPressed={() => {
           client
             .call(coreOperations.setBlackout, { on: !state.blackout })
-            .catch((error: unknown) => onFailure(`Blackout not switched: ${errorMessage(error)}`));
+            .catch((error: unknown) => onFailure(`Blackout not switched: ${errorText(error)}`));
         }}
       />
     </>

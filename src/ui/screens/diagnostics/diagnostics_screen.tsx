@@ -41,6 +41,7 @@ import {
   withJitterSample,
   type MetricTone,
 } from "./diagnostics_model.js";
+import { errorText } from "../../shell/screen_support.js";
 import { cssColor } from "../../shell/theme.js";
 import { useTheme } from "../../shell/theme_context.js";
 import {
@@ -53,8 +54,6 @@ import {
 } from "../../widgets/common.js";
 import { Button, ProgressRing, Switch } from "../../widgets/controls.js";
 import { confirmDialog, showSnack } from "../../widgets/dialogs.js";
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export const resetDialogText =
   "This clears the stored effect, layer stack, patch, output list and master level, so the next launch starts from defaults. Saved scenes are kept — they live in their own file.\n\nThe running show is not interrupted; nothing changes until the app is restarted.";

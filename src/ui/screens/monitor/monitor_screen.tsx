@@ -38,10 +38,9 @@ import {
   type GridFrame,
   type SourcesSample,
 } from "./monitor_model.js";
+import { errorText } from "../../shell/screen_support.js";
 import { showSnack } from "../../widgets/dialogs.js";
 import { useTextController } from "../../widgets/text_controller.js";
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const listeningTopics: Topic[] = [telemetryTopic(monitorTelemetry), binaryTopic(monitorSlotsChannel.name)];
 const noTopics: Topic[] = [];

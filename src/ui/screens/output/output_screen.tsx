@@ -36,14 +36,13 @@ import {
   transmissionSubtitle,
 } from "./output_model.js";
 import { BringUpCardSlot, PairingCardSlot } from "./output_screen_slots.js";
+import { errorText } from "../../shell/screen_support.js";
 import { cssColor } from "../../shell/theme.js";
 import { useTheme } from "../../shell/theme_context.js";
 import { EmptyHint, fmt, MetricCard, SectionCard, StatusPill } from "../../widgets/common.js";
 import { ProgressRing, Switch } from "../../widgets/controls.js";
 import { showSnack } from "../../widgets/dialogs.js";
 import { Icon } from "../../widgets/icons.js";
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function PacketWarning({ projected, frameRate }: { projected: number; frameRate: number }) {
   const c = 0xffff9f0a;

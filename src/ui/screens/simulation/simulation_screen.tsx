@@ -30,6 +30,7 @@ import {
   patchedNotice,
   type Warning,
 } from "./simulation_model.js";
+import { errorText, useAlive } from "../../shell/screen_support.js";
 import { useTheme } from "../../shell/theme_context.js";
 import { cssColor } from "../../shell/theme.js";
 import { KeyValueRow, MetricCard, SectionCard, ToggleChip } from "../../widgets/common.js";
@@ -39,8 +40,6 @@ import { PanZoomView } from "../../widgets/pan_zoom_view.js";
 import { identityTransform, type ViewTransform } from "../../widgets/pan_zoom.js";
 import { VenueCanvas } from "../../widgets/venue_canvas.js";
 import { specLookup } from "../../widgets/venue_view.js";
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The glow budget of the plan: blurred layers per repaint. */
 const glowLimit = 12;
@@ -77,16 +76,13 @@ export function SimulationScreen() {
   const [glow, setGlow] = useState(true);
   const [selectedId, setSelectedId] = useState<string | null>(null);
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  const fail = useCallback((e: unknown) => {
-    if (alive.current) showSnack(errorText(e), true);
-  }, []);
+  const aliveRef = useAlive();
+  const fail = useCallback(
+    (e: unknown) => {
+      if (aliveRef.current) showSnack(errorText(e), true);
+    },
+    [aliveRef],
+  );
   const call = useCallback((op: string, args: JsonValue = null) => client.call(op, args), [client]);
 
   // A drag moves a device on every pointer move: one call in flight, the newest position wins.
@@ -114,37 +110,37 @@ export function SimulationScreen() {
 
   const addDevices = async () => {
     const request = await openArrangementDialog(state.specs, venue.units);
-    if (!alive.current || request === null) return;
+    if (!aliveRef.current || request === null) return;
     try {
       const added = (await call(venueOperations.addArrangement, { ...request })) as number;
-      if (alive.current) showSnack(addedNotice(added, request.arrangement));
+      if (aliveRef.current) showSnack(addedNotice(added, request.arrangement));
     } catch (e) {
       fail(e);
     }
   };
   const confirmApply = async () => {
     const yes = await confirmDialog(applyMessage(patch), applyTitle, "Apply");
-    if (!alive.current || !yes) return;
+    if (!aliveRef.current || !yes) return;
     try {
       const n = (await call(venueOperations.applyPatch)) as number;
-      if (alive.current) showSnack(patchedNotice(n));
+      if (aliveRef.current) showSnack(patchedNotice(n));
     } catch (e) {
       fail(e);
     }
   };
   const confirmClear = async () => {
     const yes = await confirmDialog(clearMessage, clearTitle, "Clear");
-    if (!alive.current || !yes) return;
+    if (!aliveRef.current || !yes) return;
     try {
       await call(venueOperations.clear);
-      if (alive.current) setSelectedId(null);
+      if (aliveRef.current) setSelectedId(null);
     } catch (e) {
       fail(e);
     }
   };
   const editRoom = async () => {
     const size = await openRoomSizeDialog(venue);
-    if (!alive.current || size === null) return;
+    if (!aliveRef.current || size === null) return;
     call(venueOperations.setSize, { ...size }).catch(fail);
   };
 
