@@ -74,7 +74,8 @@ export class NodeFiles implements Files {
   }
 
   async readBytes(p: string, maxBytes = READ_LIMIT_BYTES): Promise<Uint8Array> {
-    return this._read(p, maxBytes);
+    // Bytes of their own, so that the caller may hand the whole buffer on.
+    return (await this._read(p, maxBytes)).slice();
   }
 
   writeAtomic(p: string, data: string | Uint8Array): Promise<void> {
