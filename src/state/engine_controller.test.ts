@@ -1,3 +1,8 @@
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { EffectConfig, MappingMode, PatchCell } from "../models/models.js";
 import { PatchMatrix } from "../engine/patch_matrix.js";
@@ -6,6 +11,7 @@ import { Timeline } from "../scenes/timeline.js";
 import { LightKind, LightTransport } from "../lights/domain/light_types.js";
 import type { Gpu, GpuAdapter } from "../platform/gpu.js";
 import { MemoryFiles } from "../platform/memory_files.js";
+import { NodeFiles } from "../platform/node/node_files.js";
 import { SeededRandom } from "../platform/random.js";
 import {
   SETTINGS_FILE_NAME,
@@ -152,6 +158,25 @@ describe("EngineController start-up", () => {
     expect(controller.lastError).toMatch(/^scene library failed: /);
     expect(controller.patch.assignedCount).toBe(1024);
     controller.dispose();
+  });
+
+  it("finishes start-up over FIFOs in place of both data files, and warns of each", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "cw-fifo-"));
+    try {
+      const scenes = join(dir, "documents", "chromaweft_scenes.json");
+      const settings = join(dir, SETTINGS_FILE_NAME);
+      await mkdir(join(dir, "documents"));
+      for (const p of [scenes, settings]) await promisify(execFile)("mkfifo", [p]);
+      const { controller, ticker } = makeRig({ deps: { files: new NodeFiles(), dataFolder: dir } });
+      await controller.initialize(ticker);
+      const warnings = controller.startupWarnings.filter((w) => !w.startsWith("GPU: "));
+      expect(warnings).toHaveLength(2);
+      expect(warnings[0]).toContain(`scene library: ${scenes} could not be read (${scenes} is a FIFO, `);
+      expect(warnings[1]).toContain(`saved settings: ${settings} could not be read (${settings} is a FIFO, `);
+      controller.dispose();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
