@@ -31,26 +31,37 @@ export class JsonFileKeyValueStore implements KeyValueStore {
   /**
    * Opens the store in `fileName` inside `folder`. A missing file is an empty store. A file that does not read as
    * such an object also opens as an empty store, with the reason in `problems`, and is copied beside itself before
-   * the first write replaces it. A file that cannot be read at all fails the open.
+   * the first write replaces it. So does a file that cannot be read at all (a folder, a FIFO or a device at the path,
+   * a file too large or one the process may not read), except that until it can be read every write fails, so it
+   * is never replaced unseen.
    */
   static async open(files: Files, folder: string, fileName: string): Promise<JsonFileKeyValueStore> {
     const path = files.join(folder, fileName);
-    if (!(await files.exists(path))) return new JsonFileKeyValueStore(files, folder, path, new Map());
-    let entries: Map<string, Entry>;
+    const unread = async (problem: (copy: string) => string): Promise<JsonFileKeyValueStore> => {
+      const store = new JsonFileKeyValueStore(files, folder, path, new Map());
+      store._problems.push(problem(await store.keepCopyBeforeNextWrite()));
+      return store;
+    };
+    let text: string;
     try {
-      entries = decodeFile(await files.readText(path));
+      if (!(await files.exists(path))) return new JsonFileKeyValueStore(files, folder, path, new Map());
+      text = await files.readText(path);
     } catch (error) {
-      // Text that is not UTF-8, not JSON or not an object: the file is there and readable, only not ours to read.
+      if (error instanceof FormatError) return unread((copy) => unreadableText(path, error, copy));
+      return unread(
+        (copy) =>
+          `${path} could not be read (${errorText(error)}); starting from defaults. The file is left as it is: ` +
+          `saving fails while it cannot be read, and once it can, it is kept as ${copy} before it is next written`,
+      );
+    }
+    try {
+      return new JsonFileKeyValueStore(files, folder, path, decodeFile(text));
+    } catch (error) {
+      // Text that is not JSON or not an object: the file is there and readable, only not ours to read.
       if (!(error instanceof FormatError || error instanceof SyntaxError || error instanceof RangeError))
         throw error;
-      const store = new JsonFileKeyValueStore(files, folder, path, new Map());
-      const copy = await store.keepCopyBeforeNextWrite();
-      store._problems.push(
-        `${path} could not be read (${errorText(error)}); starting from defaults, and the file is kept as ${copy} before it is next written`,
-      );
-      return store;
+      return unread((copy) => unreadableText(path, error, copy));
     }
-    return new JsonFileKeyValueStore(files, folder, path, entries);
   }
 
   get problems(): readonly string[] {
@@ -131,8 +142,17 @@ export class JsonFileKeyValueStore implements KeyValueStore {
   private async _keepCopyIfAsked(): Promise<void> {
     const copy = this._copyPath;
     if (copy === undefined) return;
-    if (await this._files.exists(this._path))
-      await this._files.writeAtomic(copy, await this._files.readBytes(this._path));
+    if (await this._files.exists(this._path)) {
+      let bytes: Uint8Array;
+      try {
+        bytes = await this._files.readBytes(this._path);
+      } catch (error) {
+        throw new Error(`${this._path} could not be read to keep it as ${copy} (${errorText(error)})`, {
+          cause: error,
+        });
+      }
+      await this._files.writeAtomic(copy, bytes);
+    }
     this._copyPath = undefined;
   }
 
@@ -141,6 +161,10 @@ export class JsonFileKeyValueStore implements KeyValueStore {
     if (entry === undefined || !("known" in entry) || entry.known.kind !== kind) return undefined;
     return entry.known.value;
   }
+}
+
+function unreadableText(path: string, error: unknown, copy: string): string {
+  return `${path} could not be read (${errorText(error)}); starting from defaults, and the file is kept as ${copy} before it is next written`;
 }
 
 /** A member of the file: a value this store reads, or the JSON of one it does not, kept to be written back. */

@@ -1,9 +1,18 @@
 import { FormatError } from "./errors.js";
-import { TEMPORARY_SUFFIX, type FileStat, type Files } from "./files.js";
+import {
+  fileTooLargeError,
+  notAFileError,
+  notReplacedError,
+  READ_LIMIT_BYTES,
+  TEMPORARY_SUFFIX,
+  type FileStat,
+  type Files,
+} from "./files.js";
 
 /**
  * Files held in memory, for tests: "/"-separated paths, folders made by `mkdir` (and implied by the files in them).
- * `failWrites` makes every write to a path it accepts fail before anything changes, as a full disc would.
+ * `failWrites` makes every write to a path it accepts fail before anything changes, as a full disc would;
+ * `failReads` makes every read of a path it accepts fail as a file the process may not read does.
  */
 export class MemoryFiles implements Files {
   readonly files = new Map<string, Uint8Array>();
@@ -11,6 +20,7 @@ export class MemoryFiles implements Files {
   /** Paths written, in order of completed writes. */
   readonly writes: string[] = [];
   failWrites: ((path: string) => boolean) | undefined;
+  failReads: ((path: string) => boolean) | undefined;
 
   join(folder: string, ...names: string[]): string {
     return [folder.replace(/\/+$/, ""), ...names].join("/");
@@ -20,8 +30,8 @@ export class MemoryFiles implements Files {
     return Promise.resolve(this.files.has(path) || this.folders.has(path));
   }
 
-  readText(path: string): Promise<string> {
-    return this.readBytes(path).then((bytes) => {
+  readText(path: string, maxBytes?: number): Promise<string> {
+    return this.readBytes(path, maxBytes).then((bytes) => {
       try {
         return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
       } catch {
@@ -30,9 +40,12 @@ export class MemoryFiles implements Files {
     });
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
+  readBytes(path: string, maxBytes = READ_LIMIT_BYTES): Promise<Uint8Array> {
+    if (this.failReads?.(path)) return Promise.reject(new Error(`EACCES: permission denied, open '${path}'`));
+    if (this.folders.has(path)) return Promise.reject(notAFileError(path, "a folder"));
     const bytes = this.files.get(path);
     if (!bytes) return Promise.reject(new Error(`ENOENT: no such file, open '${path}'`));
+    if (bytes.length > maxBytes) return Promise.reject(fileTooLargeError(path, bytes.length, maxBytes));
     return Promise.resolve(bytes.slice());
   }
 
@@ -50,6 +63,7 @@ export class MemoryFiles implements Files {
     await Promise.resolve();
     if (this.failWrites?.(path))
       throw new Error(`ENOSPC: no space left on device, write '${path}${TEMPORARY_SUFFIX}'`);
+    if (this.folders.has(path)) throw notReplacedError(path, "a folder");
     const folder = path.slice(0, path.lastIndexOf("/")) || "/";
     if (!this.folders.has(folder))
       throw new Error(`ENOENT: no such file or directory, open '${path}${TEMPORARY_SUFFIX}'`);

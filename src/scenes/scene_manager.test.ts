@@ -1,6 +1,8 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PatchMatrix } from "../engine/patch_matrix.js";
 import { asObject, parseJson, stringifyJson } from "../models/json_reader.js";
@@ -8,6 +10,7 @@ import { EffectConfig, LayerConfig } from "../models/layer_config.js";
 import { PatchCell } from "../models/patch_cell.js";
 import { SinkSpec } from "../network/output_spec.js";
 import { FormatError } from "../platform/errors.js";
+import { READ_LIMIT_BYTES } from "../platform/files.js";
 import { ManualClock } from "../platform/manual_clock.js";
 import { MemoryFiles } from "../platform/memory_files.js";
 import { NodeFiles } from "../platform/node/node_files.js";
@@ -151,10 +154,79 @@ describe("SceneManager.load", () => {
   it("raises a format error for a file that is no JSON, loads no scenes, and keeps the file aside before saving", async () => {
     const { files, scenes } = await withFile('[{"id": "1", ');
     await expect(scenes.load()).rejects.toBeInstanceOf(FormatError);
+    await expect(scenes.load()).rejects.toThrow(
+      `${PATH} could not be read (invalid JSON at position 13: unexpected end of text); starting with no ` +
+        `scenes, and the file is kept as ${PATH}.unreadable before it is next written`,
+    );
     expect(scenes.scenes).toEqual([]);
     await scenes.add(scene("2"));
     expect(files.text(`${PATH}.unreadable`)).toBe('[{"id": "1", ');
     expect((parseJson(files.text(PATH)!) as unknown[]).length).toBe(1);
+  });
+
+  it.each([
+    ['{"scenes":[]}', "an object"],
+    ['"scenes"', 'text "scenes"'],
+    ["true", "boolean true"],
+  ])(
+    "raises a format error for %s, which is no list of scenes, and keeps the file aside before saving",
+    async (text, found) => {
+      const { files, scenes } = await withFile(text);
+      const error: unknown = await scenes.load().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FormatError);
+      expect((error as Error).message).toBe(
+        `${PATH} could not be read (${found}, not a list of scenes); starting with no scenes, and the file is kept ` +
+          `as ${PATH}.unreadable before it is next written`,
+      );
+      expect(scenes.scenes).toEqual([]);
+      await scenes.add(scene("2"));
+      expect(files.text(`${PATH}.unreadable`)).toBe(text);
+      expect((parseJson(files.text(PATH)!) as unknown[]).length).toBe(1);
+    },
+  );
+
+  it.each([
+    {
+      thing: "a file the engine may not read",
+      make: (files: MemoryFiles): Promise<void> => {
+        files.failReads = (p) => p === PATH;
+        return Promise.resolve();
+      },
+      reason: `EACCES: permission denied, open '${PATH}'`,
+    },
+    {
+      thing: "a folder at its path",
+      make: (files: MemoryFiles): Promise<void> => {
+        files.files.delete(PATH);
+        return files.mkdir(PATH);
+      },
+      reason: `${PATH} is a folder, not a regular file`,
+    },
+  ])(
+    "fails to load $thing naming the file and the error, and never saves over it",
+    async ({ make, reason }) => {
+      const { files, scenes } = await withFile(JSON.stringify([plain(scene("1"))]));
+      await make(files);
+      await expect(scenes.load()).rejects.toThrow(
+        `${PATH} could not be read (${reason}); starting with no scenes. The file is left as it is: saving fails ` +
+          `while it cannot be read, and once it can, it is kept as ${PATH}.unreadable before it is next written`,
+      );
+      await expect(scenes.add(scene("2"))).rejects.toThrow(
+        `${PATH} could not be read to keep it as ${PATH}.unreadable (${reason})`,
+      );
+      expect(files.writes).toEqual([]);
+    },
+  );
+
+  it("keeps a file it could not read aside before the first save once it can be read", async () => {
+    const before = JSON.stringify([plain(scene("1"))]);
+    const { files, scenes } = await withFile(before);
+    files.failReads = (p) => p === PATH;
+    await expect(scenes.load()).rejects.toThrow(/EACCES/);
+    files.failReads = undefined;
+    await scenes.add(scene("2"));
+    expect(files.text(`${PATH}.unreadable`)).toBe(before);
+    expect((JSON.parse(files.text(PATH)!) as { id: string }[]).map((s) => s.id)).toEqual(["2"]);
   });
 
   it("stops at a scene of a newer schema with the format error, and writes it and the rest back unchanged", async () => {
@@ -299,6 +371,40 @@ describe("SceneManager on a real folder", () => {
       "no id here",
       "Scene 3",
     ]);
+  });
+
+  it.each([
+    {
+      thing: "a FIFO",
+      make: (p: string) => promisify(execFile)("mkfifo", [p]),
+      says: "is a FIFO, not a regular file",
+    },
+    { thing: "a folder", make: (p: string) => mkdir(p), says: "is a folder, not a regular file" },
+    {
+      thing: "a link to /dev/zero",
+      make: (p: string) => symlink("/dev/zero", p),
+      says: "is a character device, not a regular file",
+    },
+    {
+      thing: "a file over the size limit",
+      make: async (p: string) => {
+        await writeFile(p, "");
+        await truncate(p, READ_LIMIT_BYTES + 1);
+      },
+      says: `is too large to read: ${READ_LIMIT_BYTES + 1} bytes, more than the 256 MiB that are read`,
+    },
+  ])("fails to load $thing at once, naming it, and leaves it as it is", async ({ make, says }) => {
+    const path = join(dir, SCENE_FILE_NAME);
+    await make(path);
+    const before = await lstat(path);
+    const scenes = manager(files, dir);
+    await expect(scenes.load()).rejects.toThrow(
+      `${path} could not be read (${path} ${says}); starting with no scenes`,
+    );
+    await expect(scenes.add(scene("1"))).rejects.toThrow(`${path} ${says}`);
+    const after = await lstat(path);
+    expect([after.mode, after.size, after.ino]).toEqual([before.mode, before.size, before.ino]);
+    expect(await readdir(dir)).toEqual([SCENE_FILE_NAME]);
   });
 
   it("passes on a save that cannot be written, even as root", async () => {

@@ -15,8 +15,8 @@ export class SceneManager {
   private _scenes: Scene[] = [];
   /** Elements of the file from the first one that did not read on, as found. */
   private _unread: string[] = [];
-  /** A file that did not read at all is copied aside before the first save replaces it. */
-  private _copyBeforeSave = false;
+  /** Where a file that did not read at all is copied before the first save replaces it. */
+  private _copyPath: string | undefined;
   /** The save waiting to start; saves asked for meanwhile are this one, and their callers wait for it. */
   private _queued: Promise<void> | undefined;
   private _last: Promise<void> = Promise.resolve();
@@ -70,34 +70,45 @@ export class SceneManager {
   }
 
   /**
-   * Reads the scene file; a missing file leaves the library as it is. Text that is not JSON is a `FormatError` and
-   * loads no scenes. Otherwise the elements are read in order until one does not read: the scenes before it stay
-   * loaded, it and the rest are kept unread, and the load fails with a `NewerSceneSchemaError` for a scene of a newer
-   * schema, or a `FormatError` saying which element did not read and why.
+   * Reads the scene file; a missing file, or one holding an empty object, leaves the library as it is. A file that
+   * cannot be read (a folder, a FIFO or a device at the path, a file too large or one the process may not read), is
+   * not JSON or is JSON but not a list fails the load, naming the file, and loads no scenes; the file is kept aside
+   * before the next save replaces it, and while it cannot be read every save fails, so it is never replaced unseen.
+   * Otherwise the elements are read in order until one does not read: the scenes before it stay loaded, it and the
+   * rest are kept unread, and the load fails with a `NewerSceneSchemaError` for a scene of a newer schema, or a
+   * `FormatError` saying which element did not read and why.
    */
   async load(): Promise<void> {
     const path = this.path;
-    if (!(await this._files.exists(path))) return;
     let text: string;
     try {
+      if (!(await this._files.exists(path))) return;
       text = await this._files.readText(path);
     } catch (error) {
-      if (error instanceof FormatError) this._startOver(true);
-      throw error;
+      const copy = await this._startOverKeepingCopy();
+      if (error instanceof FormatError) throw new FormatError(notReadText(path, errorText(error), copy));
+      throw new Error(
+        `${path} could not be read (${errorText(error)}); starting with no scenes. The file is left as it is: ` +
+          `saving fails while it cannot be read, and once it can, it is kept as ${copy} before it is next written`,
+        { cause: error },
+      );
     }
     let value: JsonValue;
     try {
       value = parseJson(text);
     } catch (error) {
-      this._startOver(true);
-      throw error;
+      throw new FormatError(notReadText(path, errorText(error), await this._startOverKeepingCopy()));
     }
     if (!isJsonArray(value)) {
-      // Not a list of scenes: an empty library, but what the file held is kept aside before it is replaced.
-      this._startOver(!(isJsonObject(value) && value.size === 0));
-      return;
+      if (isJsonObject(value) && value.size === 0) {
+        this._startOver();
+        return;
+      }
+      // Not a list of scenes: an empty library, and what the file held is kept aside before it is replaced.
+      const copy = await this._startOverKeepingCopy();
+      throw new FormatError(notReadText(path, `${describeJson(value)}, not a list of scenes`, copy));
     }
-    this._startOver(false);
+    this._startOver();
     const now = (): LocalDateTime => LocalDateTime.fromWallMicros(this._clock.wallMicros());
     for (let i = 0; i < value.length; i++) {
       const element = value[i]!;
@@ -147,20 +158,41 @@ export class SceneManager {
   private async _write(text: string): Promise<void> {
     await this._files.mkdir(this._folder);
     const path = this.path;
-    if (this._copyBeforeSave) {
+    const copy = this._copyPath;
+    if (copy !== undefined) {
       if (await this._files.exists(path)) {
-        let copy = `${path}.unreadable`;
-        for (let n = 2; await this._files.exists(copy); n++) copy = `${path}.unreadable.${n}`;
-        await this._files.writeAtomic(copy, await this._files.readBytes(path));
+        let bytes: Uint8Array;
+        try {
+          bytes = await this._files.readBytes(path);
+        } catch (error) {
+          throw new Error(`${path} could not be read to keep it as ${copy} (${errorText(error)})`, {
+            cause: error,
+          });
+        }
+        await this._files.writeAtomic(copy, bytes);
       }
-      this._copyBeforeSave = false;
+      this._copyPath = undefined;
     }
     await this._files.writeAtomic(path, text);
   }
 
-  private _startOver(copyBeforeSave: boolean): void {
+  private _startOver(): void {
     this._scenes = [];
     this._unread = [];
-    this._copyBeforeSave = copyBeforeSave;
+    this._copyPath = undefined;
   }
+
+  /** Empties the library, and has the file copied aside before it is next saved; gives where the copy goes. */
+  private async _startOverKeepingCopy(): Promise<string> {
+    this._startOver();
+    const path = this.path;
+    let copy = `${path}.unreadable`;
+    for (let n = 2; await this._files.exists(copy); n++) copy = `${path}.unreadable.${n}`;
+    this._copyPath = copy;
+    return copy;
+  }
+}
+
+function notReadText(path: string, reason: string, copy: string): string {
+  return `${path} could not be read (${reason}); starting with no scenes, and the file is kept as ${copy} before it is next written`;
 }

@@ -1,3 +1,8 @@
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { EffectConfig, MappingMode, PatchCell } from "../models/models.js";
 import { PatchMatrix } from "../engine/patch_matrix.js";
@@ -6,6 +11,7 @@ import { Timeline } from "../scenes/timeline.js";
 import { LightKind, LightTransport } from "../lights/domain/light_types.js";
 import type { Gpu, GpuAdapter } from "../platform/gpu.js";
 import { MemoryFiles } from "../platform/memory_files.js";
+import { NodeFiles } from "../platform/node/node_files.js";
 import { SeededRandom } from "../platform/random.js";
 import {
   SETTINGS_FILE_NAME,
@@ -16,6 +22,7 @@ import {
 import { DATA, makeRig, settle } from "./testing/controller_fakes.js";
 
 const SCENES = `${DATA}/documents/chromaweft_scenes.json`;
+const SETTINGS = `${DATA}/${SETTINGS_FILE_NAME}`;
 
 async function storeSettings(files: MemoryFiles, changes: Partial<EngineSettings>): Promise<void> {
   const store = SettingsStore.inDataFolder(files, DATA, new SeededRandom(99));
@@ -115,6 +122,61 @@ describe("EngineController start-up", () => {
     // The settings step still ran: defaults and the auto-patch are in place.
     expect(c.patch.assignedCount).toBe(1024);
     c.dispose();
+  });
+
+  it.each([
+    {
+      files: "a settings file it may not read and a scene file of no list",
+      make: (files: MemoryFiles): Promise<void> => {
+        files.putText(SETTINGS, "{}");
+        files.failReads = (p) => p === SETTINGS;
+        files.putText(SCENES, '{"scenes":[]}');
+        return Promise.resolve();
+      },
+      scenes: "an object, not a list of scenes",
+      settings: `EACCES: permission denied, open '${SETTINGS}'`,
+    },
+    {
+      files: "folders at the paths of both files",
+      make: async (files: MemoryFiles): Promise<void> => {
+        await files.mkdir(SCENES);
+        await files.mkdir(SETTINGS);
+      },
+      scenes: `${SCENES} is a folder, not a regular file`,
+      settings: `${SETTINGS} is a folder, not a regular file`,
+    },
+  ])("warns at start-up of $files, naming each file and its error", async (c) => {
+    const files = new MemoryFiles();
+    await c.make(files);
+    const { controller, ticker } = makeRig({ files });
+    await controller.initialize(ticker);
+    const warnings = controller.startupWarnings.filter((w) => !w.startsWith("GPU: "));
+    expect(warnings).toHaveLength(2);
+    const scenes = `scene library: ${SCENES} could not be read (${c.scenes}); starting with no scenes`;
+    const settings = `saved settings: ${SETTINGS} could not be read (${c.settings}); starting from defaults`;
+    expect(warnings.map((w, i) => w.slice(0, [scenes, settings][i]!.length))).toEqual([scenes, settings]);
+    expect(controller.lastError).toMatch(/^scene library failed: /);
+    expect(controller.patch.assignedCount).toBe(1024);
+    controller.dispose();
+  });
+
+  it("finishes start-up over FIFOs in place of both data files, and warns of each", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "cw-fifo-"));
+    try {
+      const scenes = join(dir, "documents", "chromaweft_scenes.json");
+      const settings = join(dir, SETTINGS_FILE_NAME);
+      await mkdir(join(dir, "documents"));
+      for (const p of [scenes, settings]) await promisify(execFile)("mkfifo", [p]);
+      const { controller, ticker } = makeRig({ deps: { files: new NodeFiles(), dataFolder: dir } });
+      await controller.initialize(ticker);
+      const warnings = controller.startupWarnings.filter((w) => !w.startsWith("GPU: "));
+      expect(warnings).toHaveLength(2);
+      expect(warnings[0]).toContain(`scene library: ${scenes} could not be read (${scenes} is a FIFO, `);
+      expect(warnings[1]).toContain(`saved settings: ${settings} could not be read (${settings} is a FIFO, `);
+      controller.dispose();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -1,12 +1,15 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PatchMatrix } from "../engine/patch_matrix.js";
 import { stringifyJson } from "../models/json_reader.js";
 import { EffectConfig, LayerConfig } from "../models/layer_config.js";
 import { PlacedDevice, Venue, VenueUnits } from "../models/venue.js";
 import { SinkSpec } from "../network/output_spec.js";
+import { READ_LIMIT_BYTES } from "../platform/files.js";
 import { JsonFileKeyValueStore } from "../platform/json_file_store.js";
 import { Stored, type KeyValueStore, type StoredValue } from "../platform/key_value_store.js";
 import { MemoryFiles } from "../platform/memory_files.js";
@@ -316,6 +319,71 @@ describe("SettingsStore.load", () => {
   });
 });
 
+/** The warning of a settings file at `path` that could not be read for `reason`. */
+function unreadableWarning(path: string, reason: string): string {
+  return (
+    `saved settings: ${path} could not be read (${reason}); starting from defaults. The file is left as it is: ` +
+    `saving fails while it cannot be read, and once it can, it is kept as ${path}.unreadable before it is next written`
+  );
+}
+
+describe("SettingsStore over a settings file it cannot read", () => {
+  it.each([
+    {
+      thing: "a file the engine may not read",
+      make: (files: MemoryFiles): Promise<void> => {
+        files.failReads = (p) => p === PATH;
+        return Promise.resolve();
+      },
+      reason: `EACCES: permission denied, open '${PATH}'`,
+    },
+    {
+      thing: "a folder at its path",
+      make: (files: MemoryFiles): Promise<void> => {
+        files.files.delete(PATH);
+        return files.mkdir(PATH);
+      },
+      reason: `${PATH} is a folder, not a regular file`,
+    },
+  ])(
+    "starts $thing from defaults, says so naming the file and the error, and never saves over it",
+    async ({ make, reason }) => {
+      const r = await rig(fullStore());
+      await make(r.files);
+      const written = r.files.writes.length;
+      const s = await r.settings.load();
+      expect({ ...s, sacnCid: undefined }).toEqual(defaultEngineSettings());
+      expect(r.settings.startupWarnings).toEqual([unreadableWarning(PATH, reason)]);
+      expect(await persistSettings(r.settings, () => ({ ...s, master: 0.3 }))).toBe(
+        `settings could not be saved: ${PATH} could not be read to keep it as ${PATH}.unreadable (${reason})`,
+      );
+      // The identity minted meanwhile is not written either.
+      await expect(r.settle()).rejects.toThrow(reason);
+      expect(r.files.writes.length).toBe(written);
+    },
+  );
+
+  it("keeps a file it could not read aside before the first save once it can be read", async () => {
+    const r = await rig(fullStore());
+    const before = r.files.text(PATH);
+    r.files.failReads = (p) => p === PATH;
+    const s = await r.settings.load();
+    r.files.failReads = undefined;
+    expect(await persistSettings(r.settings, () => ({ ...s, master: 0.3 }))).toBeUndefined();
+    expect(r.files.text(`${PATH}.unreadable`)).toBe(before);
+    expect((await storedOnDisc(r.files)).getReal("cw.master")).toBe(0.3);
+  });
+
+  it("says so when the store cannot be opened at all", async () => {
+    const failure = new Error(`EACCES: permission denied, stat '${PATH}'`);
+    const store = new SettingsStore(() => Promise.reject(failure), new SeededRandom(1));
+    expect(await store.load()).toEqual(defaultEngineSettings());
+    expect(store.startupWarnings).toEqual([
+      `saved settings: EACCES: permission denied, stat '${PATH}'; starting from defaults`,
+    ]);
+  });
+});
+
 describe("SettingsStore.save and clear", () => {
   it("round-trips every member", async () => {
     const r = await rig();
@@ -464,5 +532,38 @@ describe("SettingsStore on a real folder", () => {
     const again = storeIn(dir);
     expect(cidHex((await again.load()).sacnCid!)).toBe(cidHex(s.sacnCid!));
     expect(again.startupWarnings).toEqual([]);
+  });
+
+  it.each([
+    {
+      thing: "a FIFO",
+      make: (p: string) => promisify(execFile)("mkfifo", [p]),
+      says: "is a FIFO, not a regular file",
+    },
+    { thing: "a folder", make: (p: string) => mkdir(p), says: "is a folder, not a regular file" },
+    {
+      thing: "a link to /dev/zero",
+      make: (p: string) => symlink("/dev/zero", p),
+      says: "is a character device, not a regular file",
+    },
+    {
+      thing: "a file over the size limit",
+      make: async (p: string) => {
+        await writeFile(p, "");
+        await truncate(p, READ_LIMIT_BYTES + 1);
+      },
+      says: `is too large to read: ${READ_LIMIT_BYTES + 1} bytes, more than the 256 MiB that are read`,
+    },
+  ])("starts at once from defaults over $thing, warns, and leaves it as it is", async ({ make, says }) => {
+    const path = join(dir, SETTINGS_FILE_NAME);
+    await make(path);
+    const before = await lstat(path);
+    const store = storeIn(dir);
+    const s = await store.load();
+    expect(store.startupWarnings).toEqual([unreadableWarning(path, `${path} ${says}`)]);
+    expect(await persistSettings(store, () => s)).toMatch(/^settings could not be saved: /);
+    const after = await lstat(path);
+    expect([after.mode, after.size, after.ino]).toEqual([before.mode, before.size, before.ino]);
+    expect(await readdir(dir)).toEqual([SETTINGS_FILE_NAME]);
   });
 });

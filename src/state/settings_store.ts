@@ -150,8 +150,8 @@ export class SettingsStore {
   }
 
   /**
-   * Lines for the controller's start-up warnings, made by `load`: the stored data did not read, or was written by
-   * another version (it is then kept aside before the next save replaces it).
+   * Lines for the controller's start-up warnings, made by `load`: the stored data could not be read, did not read,
+   * or was written by another version (it is then kept aside before the next save replaces it).
    */
   get startupWarnings(): readonly string[] {
     return this._warnings;
@@ -189,13 +189,14 @@ export class SettingsStore {
   }
 
   private async _load(): Promise<EngineSettings> {
+    this._warnings.length = 0;
     let store: KeyValueStore;
     try {
       store = await this._resolve();
-    } catch {
+    } catch (error) {
+      this._warnings.push(`saved settings: ${errorText(error)}; starting from defaults`);
       return defaultEngineSettings();
     }
-    this._warnings.length = 0;
     for (const problem of store.problems) this._warnings.push(`saved settings: ${problem}`);
     const schema = store.getInteger(SettingsKey.schema) ?? 0;
     if (schema !== SETTINGS_SCHEMA) {

@@ -67,7 +67,7 @@ function frameBytes(source: ImageSource): number {
 /** Decodes a still or an animation: at most 600 frames, and no more than the decoded-size limit allows. */
 export async function decodeFile(platform: MediaPlatform, path: string, size: number): Promise<DecodeResult> {
   refuseLargeFile(size);
-  const bytes = await platform.files.readBytes(path);
+  const bytes = await platform.files.readBytes(path, MAX_MEDIA_FILE_BYTES);
   refuseLargeFile(bytes.length);
   const source = await platform.images.open(bytes);
   const frames: DecodedFrame[] = [];
@@ -113,7 +113,7 @@ async function decodeFirstFrame(
   const stat = await files.stat(path);
   if (stat?.kind !== "file") throw new Error("no such file or directory: " + path);
   refuseLargeFile(stat.size);
-  const source = await images.open(await files.readBytes(path));
+  const source = await images.open(await files.readBytes(path, MAX_MEDIA_FILE_BYTES));
   try {
     if (frameBytes(source) > MAX_MEDIA_DECODED_BYTES)
       throw new Error(`image too large to decode (${source.width} × ${source.height})`);

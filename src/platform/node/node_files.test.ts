@@ -1,8 +1,23 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile, chmod } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FormatError } from "../errors.js";
+import { READ_LIMIT_BYTES } from "../files.js";
 import { NodeFiles } from "./node_files.js";
 
 let dir: string;
@@ -75,5 +90,93 @@ describe("NodeFiles.stat and listFiles", () => {
     expect(await files.stat("/dev/null")).toEqual({ kind: "other", size: 0 });
     expect(await files.listFiles(dir)).toEqual(["a.txt", "b.png", "link.png"]);
     await expect(files.listFiles(join(dir, "missing"))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("NodeFiles and what is not a regular file", () => {
+  // Node has no call that makes a FIFO.
+  const mkfifo = async (p: string): Promise<void> => {
+    await promisify(execFile)("mkfifo", [p]);
+  };
+  /** What is at the path, links not followed. */
+  const kindAt = async (p: string): Promise<string> => {
+    const s = await lstat(p);
+    if (s.isSymbolicLink()) return "link";
+    if (s.isFIFO()) return "fifo";
+    return s.isDirectory() ? "folder" : "file";
+  };
+  const cases = [
+    { thing: "a FIFO", make: mkfifo, kind: "fifo", says: "is a FIFO, not a regular file" },
+    {
+      thing: "a folder",
+      make: (p: string) => mkdir(p),
+      kind: "folder",
+      says: "is a folder, not a regular file",
+    },
+    {
+      thing: "a link to /dev/zero",
+      make: (p: string) => symlink("/dev/zero", p),
+      kind: "link",
+      says: "is a character device, not a regular file",
+    },
+  ];
+
+  it.each(cases)("refuses to read $thing at once, naming it", async ({ make, says }) => {
+    const p = join(dir, "data.json");
+    await make(p);
+    await expect(files.readText(p)).rejects.toThrow(`${p} ${says}`);
+    await expect(files.readBytes(p)).rejects.toThrow(`${p} ${says}`);
+  });
+
+  it.each(cases)("does not write into or rename over $thing", async ({ make, kind, says }) => {
+    const p = join(dir, "data.json");
+    await make(p);
+    await expect(files.writeAtomic(p, "new")).rejects.toThrow(`${p} ${says}, and is not replaced`);
+    expect(await kindAt(p)).toBe(kind);
+    expect(await readdir(dir)).toEqual(["data.json"]);
+  });
+
+  it.each([
+    { thing: "a FIFO", make: mkfifo, kind: "fifo", says: "is a FIFO" },
+    {
+      thing: "a link",
+      make: (p: string) => symlink(join(dir, "elsewhere"), p),
+      kind: "link",
+      says: "is a symbolic link",
+    },
+  ])("leaves $thing at the temporary path as it is", async ({ make, kind, says }) => {
+    const p = join(dir, "data.json");
+    await writeFile(join(dir, "elsewhere"), "kept");
+    await make(`${p}.tmp`);
+    await expect(files.writeAtomic(p, "new")).rejects.toThrow(
+      `${p}.tmp ${says}, not a regular file, and is not replaced`,
+    );
+    expect(await kindAt(`${p}.tmp`)).toBe(kind);
+    expect(await readFile(join(dir, "elsewhere"), "utf8")).toBe("kept");
+    expect(await files.exists(p)).toBe(false);
+  });
+
+  it("refuses a file larger than the limit without reading it, and reads one at the limit", async () => {
+    const p = join(dir, "huge.json");
+    await writeFile(p, "");
+    // Sparse: as large as it says, without taking the space.
+    await truncate(p, READ_LIMIT_BYTES + 1);
+    await expect(files.readBytes(p)).rejects.toThrow(
+      `${p} is too large to read: ${READ_LIMIT_BYTES + 1} bytes, more than the 256 MiB that are read`,
+    );
+    await writeFile(p, "0123456789a");
+    await expect(files.readText(p, 10)).rejects.toThrow(
+      `${p} is too large to read: 11 bytes, more than the 10 bytes that are read`,
+    );
+    expect(await files.readText(p, 11)).toBe("0123456789a");
+  });
+
+  it("stops one byte past the limit in a file whose size is not known before it is read", async () => {
+    // Files of /proc give their size as 0.
+    const p = "/proc/self/status";
+    await expect(files.readBytes(p, 16)).rejects.toThrow(
+      `${p} is too large to read: more than the 16 bytes that are read`,
+    );
+    expect(await files.readText(p)).toMatch(/^Name:/);
   });
 });

@@ -1,10 +1,44 @@
-import { promises as fs } from "node:fs";
+import { constants, promises as fs, type Stats } from "node:fs";
 import * as path from "node:path";
 import { FormatError } from "../errors.js";
-import { TEMPORARY_SUFFIX, type FileStat, type Files } from "../files.js";
+import {
+  fileTooLargeError,
+  notAFileError,
+  notReplacedError,
+  READ_LIMIT_BYTES,
+  TEMPORARY_SUFFIX,
+  type FileStat,
+  type Files,
+} from "../files.js";
 import { SerialQueue } from "../serial_queue.js";
 
 const FILE_MODE = 0o600;
+
+// Opening a FIFO for reading waits for a writer, and for writing (without a reader) forever: without blocking, the
+// open returns at once (or fails) and the descriptor's own kind is checked before anything is read or written.
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+const OPEN_FOR_READING = constants.O_RDONLY | NONBLOCK;
+// The temporary file is ours: a link there is not followed.
+const OPEN_TEMPORARY =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0) | NONBLOCK;
+
+/** What a thing that is not a regular file is, for an error text. */
+function kindText(s: Stats): string {
+  if (s.isDirectory()) return "a folder";
+  if (s.isFIFO()) return "a FIFO";
+  if (s.isCharacterDevice()) return "a character device";
+  if (s.isBlockDevice()) return "a block device";
+  if (s.isSocket()) return "a socket";
+  if (s.isSymbolicLink()) return "a symbolic link";
+  return "something else";
+}
+
+/** The error, with the path in its text when the system's own text does not name it (a failed read or write). */
+function withPath(error: unknown, p: string): unknown {
+  if (!(error instanceof Error) || error.message.includes(p)) return error;
+  const named = new Error(`${p}: ${error.message}`, { cause: error });
+  return Object.assign(named, { code: code(error) });
+}
 
 function code(error: unknown): string | undefined {
   return typeof error === "object" && error !== null && "code" in error ? String(error.code) : undefined;
@@ -30,8 +64,8 @@ export class NodeFiles implements Files {
     }
   }
 
-  async readText(p: string): Promise<string> {
-    const bytes = await fs.readFile(p);
+  async readText(p: string, maxBytes = READ_LIMIT_BYTES): Promise<string> {
+    const bytes = await this._read(p, maxBytes);
     try {
       return this._decoder.decode(bytes);
     } catch {
@@ -39,9 +73,9 @@ export class NodeFiles implements Files {
     }
   }
 
-  async readBytes(p: string): Promise<Uint8Array> {
-    const buf = await fs.readFile(p);
-    return new Uint8Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
+  async readBytes(p: string, maxBytes = READ_LIMIT_BYTES): Promise<Uint8Array> {
+    // Bytes of their own, so that the caller may hand the whole buffer on.
+    return (await this._read(p, maxBytes)).slice();
   }
 
   writeAtomic(p: string, data: string | Uint8Array): Promise<void> {
@@ -96,12 +130,45 @@ export class NodeFiles implements Files {
     return names.sort();
   }
 
-  private async _replace(p: string, data: string | Uint8Array): Promise<void> {
-    const tmp = p + TEMPORARY_SUFFIX;
+  /**
+   * The regular file's bytes, at most `maxBytes`: the open descriptor is checked, so what is read is what was
+   * checked, and the read stops one byte past the limit however the file grows meanwhile (or whatever size it
+   * gives, as files of /proc do).
+   */
+  private async _read(p: string, maxBytes: number): Promise<Uint8Array> {
+    const handle = await fs.open(p, OPEN_FOR_READING);
     try {
-      const handle = await fs.open(tmp, "w", FILE_MODE);
+      const s = await handle.stat();
+      if (!s.isFile()) throw notAFileError(p, kindText(s));
+      if (s.size > maxBytes) throw fileTooLargeError(p, s.size, maxBytes);
+      let buffer = new Uint8Array(s.size + 1);
+      let length = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) return buffer.subarray(0, length);
+        length += bytesRead;
+        if (length > maxBytes) throw fileTooLargeError(p, undefined, maxBytes);
+        if (length === buffer.length) {
+          const grown = new Uint8Array(Math.min(Math.max(2 * buffer.length, 64 * 1024), maxBytes + 1));
+          grown.set(buffer);
+          buffer = grown;
+        }
+      }
+    } catch (error) {
+      throw withPath(error, p);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async _replace(p: string, data: string | Uint8Array): Promise<void> {
+    const target = await this._statOrNull(p);
+    if (target !== null && !target.isFile()) throw notReplacedError(p, kindText(target));
+    const tmp = p + TEMPORARY_SUFFIX;
+    const handle = await this._openTemporary(tmp);
+    try {
       try {
-        // An older temporary file keeps its mode through "w"; set it again.
+        // An older temporary file keeps its mode through the open; set it again.
         await handle.chmod(FILE_MODE);
         await handle.writeFile(data);
         await handle.sync();
@@ -111,13 +178,43 @@ export class NodeFiles implements Files {
       await fs.rename(tmp, p);
     } catch (error) {
       await fs.rm(tmp, { force: true }).catch(() => undefined);
-      throw error;
+      throw withPath(error, tmp);
     }
     const folder = await fs.open(path.dirname(p), "r");
     try {
       await folder.sync();
     } finally {
       await folder.close();
+    }
+  }
+
+  /** The temporary file, opened for writing; something else at its path (a link, a FIFO) is left as it is. */
+  private async _openTemporary(tmp: string): Promise<fs.FileHandle> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(tmp, OPEN_TEMPORARY, FILE_MODE);
+    } catch (error) {
+      const c = code(error);
+      if (c !== "ELOOP" && c !== "ENXIO" && c !== "EISDIR") throw error;
+      const found = await fs.lstat(tmp).catch(() => null);
+      throw found === null ? error : notReplacedError(tmp, kindText(found));
+    }
+    const s = await handle.stat().catch(async (error: unknown) => {
+      await handle.close();
+      throw error;
+    });
+    if (s.isFile()) return handle;
+    await handle.close();
+    throw notReplacedError(tmp, kindText(s));
+  }
+
+  private async _statOrNull(p: string): Promise<Stats | null> {
+    try {
+      return await fs.stat(p);
+    } catch (error) {
+      const c = code(error);
+      if (c === "ENOENT" || c === "ENOTDIR") return null;
+      throw error;
     }
   }
 }
