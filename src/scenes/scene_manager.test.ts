@@ -288,6 +288,14 @@ describe("SceneManager.load", () => {
       expect(text.startsWith(`[\n  ${bad},\n  {`)).toBe(true);
     },
   );
+
+  it("says of a bad last scene that it alone stays in the file", async () => {
+    const { scenes } = await withFile(`[${JSON.stringify(plain(scene("1")))}, 7]`);
+    const error = (await scenes.load().catch((e: unknown) => e)) as Error;
+    expect(error.message).toContain("scene 2 of 2 in the scene file could not be read (");
+    expect(error.message).toMatch(/; it stays in the file as it is$/);
+    expect(scenes.scenes.map((s) => s.id)).toEqual(["1"]);
+  });
 });
 
 describe("SceneManager.add and remove", () => {

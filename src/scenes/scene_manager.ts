@@ -121,7 +121,9 @@ export class SceneManager {
         const rest = value.length - i - 1;
         throw new FormatError(
           `scene ${i + 1} of ${value.length} in the scene file could not be read (${errorText(error)}); ` +
-            `it${rest > 0 ? ` and the ${rest} after it` : ""} stay in the file as they are`,
+            (rest > 0
+              ? `it and the ${rest} after it stay in the file as they are`
+              : "it stays in the file as it is"),
         );
       }
     }
