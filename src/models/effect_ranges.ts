@@ -44,13 +44,20 @@ export function effectParameterFault(field: EffectParameter, value: number): str
   return `${field} must lie in ${min}..${max}, got ${value}`;
 }
 
+const DEFAULTS = new EffectConfig();
+
+/** `value` moved into the field's range (to the nearer end); one that is not a number takes the field's default. */
+export function holdToRange(field: EffectParameter, value: number): number {
+  if (Number.isNaN(value)) return DEFAULTS[field];
+  const { min, max } = EFFECT_PARAMETER_RANGES[field];
+  return Math.min(Math.max(value, min), max);
+}
+
 /** An effect with its numbers held to the ranges, and a note for each number that had to move. */
 export interface HeldEffect {
   effect: EffectConfig;
   notes: string[];
 }
-
-const DEFAULTS = new EffectConfig();
 
 /**
  * `effect` with each number outside its range moved to the nearer end (one that is not a number takes its
@@ -64,7 +71,7 @@ export function holdEffectToRanges(effect: EffectConfig): HeldEffect {
     const value = effect[field];
     if (effectParameterFault(field, value) === null) continue;
     const { min, max } = EFFECT_PARAMETER_RANGES[field];
-    const held = Number.isNaN(value) ? DEFAULTS[field] : Math.min(Math.max(value, min), max);
+    const held = holdToRange(field, value);
     changes[field] = held;
     notes.push(`effect ${field} ${value} lies outside ${min}..${max}; using ${held}`);
   }
