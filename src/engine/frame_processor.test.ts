@@ -154,7 +154,8 @@ describe("process", () => {
     r.matrix.set(1, 0, undefined);
     r.processor.rebuildPlan();
     r.processor.process(r.grid, false, 1);
-    expect(r.universes.universe(2)[0]).toBe(255); // a rebuild clears nothing
+    expect(r.universes.universe(2)[0]).toBe(0); // the dropped cell's channels went dark with the rebuild
+    expect(r.universes.universe(9)[0]).toBe(33); // and nothing else was touched
     for (const [blackout, master] of [
       [true, 1],
       [false, 0],
@@ -166,6 +167,57 @@ describe("process", () => {
       expect(r.universes.buffer.every((v) => v === 0)).toBe(true);
       expect(Array.from({ length: 16 }, (_, u) => r.universes.isDirty(u)).every(Boolean)).toBe(true);
     }
+  });
+
+  it("zeroes at a rebuild the channels the old plan wrote and the new one does not, and only those", () => {
+    const r = rig();
+    r.matrix.autoPatch(3, "serpentine", "generic_rgb");
+    r.processor.rebuildPlan();
+    r.grid.fill(255);
+    r.processor.process(r.grid, false, 1);
+    r.universes.universe(9).fill(33); // written by nothing the plan knows
+    const lit = (u: number) => r.universes.universe(u).filter((v) => v !== 0).length;
+    expect([0, 1, 2, 3, 4, 5, 6].map(lit)).toEqual([510, 510, 510, 510, 510, 510, 12]);
+
+    // Matrix → Clear.
+    r.matrix.clear();
+    r.processor.rebuildPlan();
+    expect(r.processor.drivenChannelCount).toBe(0);
+    expect([0, 1, 2, 3, 4, 5, 6].map(lit)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(Array.from({ length: 7 }, (_, u) => r.universes.isDirty(u)).every(Boolean)).toBe(true);
+    expect(r.universes.universe(9).every((v) => v === 33)).toBe(true);
+
+    // Eight cells patched again drive channels 1 to 24; the rest of universe 0 stays dark.
+    r.processor.process(r.grid, false, 1);
+    r.matrix.autoPatch(3, "serpentine", "generic_rgb");
+    for (const cell of r.matrix.assigned)
+      if (cell.y > 0 || cell.x >= 8) r.matrix.set(cell.x, cell.y, undefined);
+    r.processor.rebuildPlan();
+    r.processor.process(r.grid, false, 1);
+    expect(r.processor.drivenChannelCount).toBe(24);
+    expect(lit(0)).toBe(24);
+    expect(
+      r.universes
+        .universe(0)
+        .subarray(0, 24)
+        .every((v) => v === 255),
+    ).toBe(true);
+
+    // A cell that now drives fewer channels gives up the ones it dropped; a cell that moved, its old place.
+    r.matrix.clear();
+    r.matrix.set(0, 0, new PatchCell({ x: 0, y: 0, fixtureProfileId: "generic_rgbw", channelCount: 4 }));
+    r.matrix.set(1, 0, new PatchCell({ x: 1, y: 0, startChannel: 10 }));
+    r.processor.rebuildPlan();
+    r.processor.process(r.grid, false, 1);
+    expect([...r.universes.universe(0).subarray(0, 14)]).toEqual([
+      255, 255, 255, 202, 0, 0, 0, 0, 0, 0, 255, 255, 255, 0,
+    ]);
+    r.matrix.set(0, 0, new PatchCell({ x: 0, y: 0, fixtureProfileId: "generic_rgbw", channelCount: 3 }));
+    r.matrix.set(1, 0, new PatchCell({ x: 1, y: 0, startChannel: 11 }));
+    r.processor.rebuildPlan();
+    expect([...r.universes.universe(0).subarray(0, 14)]).toEqual([
+      255, 255, 255, 0, 0, 0, 0, 0, 0, 0, 0, 255, 255, 0,
+    ]);
   });
 
   it("refuses a grid shorter than the patch", () => {

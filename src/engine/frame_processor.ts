@@ -37,6 +37,8 @@ export class FrameProcessor {
   private _bufferOffsets = new Int32Array(0);
   private _counts = new Int32Array(0);
   private _profiles: FixtureProfile[] = [];
+  /** One byte per channel of the universe buffer: 1 where the current plan writes it. */
+  private _footprint = new Uint8Array(0);
   private readonly _srgbToLinear = new Float32Array(256);
 
   constructor(
@@ -76,7 +78,8 @@ export class FrameProcessor {
   /**
    * Rebuilds the plan from the current patch and profiles; call it after every change of either. Disabled
    * cells, cells outside universes 0..15 and cells whose channels do not lie wholly within their universe are
-   * left out. Channels that the new plan no longer writes keep their last values.
+   * left out. Channels that the old plan wrote and the new one does not are set to 0 at once, so that lights the
+   * patch no longer drives go dark rather than hold the last frame they were sent.
    */
   rebuildPlan(): void {
     const ops: PatchOp[] = [];
@@ -106,6 +109,26 @@ export class FrameProcessor {
     this._bufferOffsets = Int32Array.from(ops, (op) => op.universe * UNIVERSE_SIZE + op.startChannel);
     this._counts = Int32Array.from(ops, (op) => op.channelCount);
     this._profiles = ops.map((op) => op.profile);
+    this._zeroDropped(ops);
+  }
+
+  /** Zeroes every channel of the old plan's footprint that `ops` no longer write, and keeps theirs. */
+  private _zeroDropped(ops: readonly PatchOp[]): void {
+    const u = this.universes;
+    const footprint = new Uint8Array(u.buffer.length);
+    for (const op of ops) {
+      const at = op.universe * UNIVERSE_SIZE + op.startChannel;
+      footprint.fill(1, at, at + op.channelCount);
+    }
+    const old = this._footprint;
+    const out = u.buffer;
+    for (let i = 0; i < old.length; i++) {
+      if (old[i] === 1 && footprint[i] === 0) {
+        out[i] = 0;
+        u.markDirty(Math.trunc(i / UNIVERSE_SIZE));
+      }
+    }
+    this._footprint = footprint;
   }
 
   /**

@@ -333,6 +333,51 @@ describe("the layer operations", () => {
     });
   });
 
+  it("take an effect's numbers only within the sliders' ranges, ends included, and only the six effects", async () => {
+    const { stack, call } = setup();
+    await call(layerOperations.setActive, { index: 0, id: "a" });
+    const accepted: JsonValue[] = [
+      { speed: 0, scale: 0.1, intensity: 0, audioGain: 0 },
+      { speed: 8, scale: 8, intensity: 2, audioGain: 4 },
+      { effectName: "color_wave" },
+    ];
+    for (const changes of accepted) {
+      expect(
+        await call(layerOperations.setEffect, { id: "a", changes }),
+        JSON.stringify(changes),
+      ).toMatchObject({
+        ok: true,
+      });
+    }
+    const before = stack.layers[0]!.effect;
+    expect(before).toMatchObject({
+      effectName: "color_wave",
+      speed: 8,
+      scale: 8,
+      intensity: 2,
+      audioGain: 4,
+    });
+    const refused: [JsonValue, string][] = [
+      [{ speed: 1e308 }, "speed must lie in 0..8, got 1e+308"],
+      [{ scale: 1e308 }, "scale must lie in 0.1..8, got 1e+308"],
+      [{ intensity: -1e308 }, "intensity must lie in 0..2, got -1e+308"],
+      [{ speed: -0.5 }, "speed must lie in 0..8, got -0.5"],
+      [{ scale: 0.05 }, "scale must lie in 0.1..8, got 0.05"],
+      [{ intensity: 2.5 }, "intensity must lie in 0..2, got 2.5"],
+      [{ audioGain: 4.01 }, "audioGain must lie in 0..4, got 4.01"],
+      [{ effectName: "constructor" }, 'unknown effect "constructor"'],
+      [{ effectName: "__proto__" }, 'unknown effect "__proto__"'],
+      [{ effectName: "Plasma" }, 'unknown effect "Plasma"'],
+    ];
+    for (const [changes, shown] of refused) {
+      const result = await call(layerOperations.setEffect, { id: "a", changes });
+      expect(result.ok, JSON.stringify(changes)).toBe(false);
+      expect(result.ok === false && result.error).toContain(shown);
+    }
+    expect(stack.layers[0]!.effect).toBe(before);
+    expect(stack.calls.filter((c) => c.startsWith("setEffect"))).toHaveLength(accepted.length);
+  });
+
   it("reorder, switch kind and remove the layers they name", async () => {
     const { stack, call } = setup();
     await call(layerOperations.reorder, { from: 1, to: 0, id: "b" });

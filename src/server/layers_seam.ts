@@ -2,6 +2,13 @@
 // the stack and the active layer's effect. Every argument is read with the models' JSON readers; layer operations
 // check that the layer the tab expects is still at the index it names.
 
+import {
+  EFFECT_NAMES,
+  EFFECT_PARAMETERS,
+  effectParameterFault,
+  isEffectName,
+  unknownEffectText,
+} from "../models/effect_ranges.js";
 import { InputLimits } from "../models/input_limits.js";
 import {
   LayerBlendLabel,
@@ -303,10 +310,19 @@ export function parseSetEffectArgs(args: JsonValue): ParsedSetEffect {
   if (patch.has("effectName")) {
     const name = asText(required(patch, "effectName"), "effectName", InputLimits.name);
     if (name.length === 0) throw new ArgumentError("effectName must not be empty");
+    if (!isEffectName(name)) {
+      throw new ArgumentError(
+        `${unknownEffectText(name)}: effectName must be one of ${EFFECT_NAMES.join(", ")}`,
+      );
+    }
     changes.effectName = name;
   }
-  for (const key of ["speed", "scale", "intensity", "audioGain"] as const) {
-    if (patch.has(key)) changes[key] = finite(patch, key);
+  for (const key of EFFECT_PARAMETERS) {
+    if (!patch.has(key)) continue;
+    const value = finite(patch, key);
+    const fault = effectParameterFault(key, value);
+    if (fault !== null) throw new ArgumentError(fault);
+    changes[key] = value;
   }
   if (patch.has("color1")) changes.color1 = colour(patch, "color1");
   if (patch.has("color2")) changes.color2 = colour(patch, "color2");

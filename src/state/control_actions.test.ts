@@ -98,6 +98,10 @@ describe("control actions", () => {
       [1, 6, 1],
       [3.5, 1, 1],
     ]);
+    // Only within the effects screen's ranges.
+    fire(c, "effectScale", "1", 0.02);
+    fire(c, "effectSpeed", "1", 9);
+    expect([c.layers[1]!.effect.speed, c.layers[1]!.effect.scale]).toEqual([8, 0.1]);
 
     fire(c, "blackoutHold", null, 1);
     expect(c.blackout).toBe(true);

@@ -5,6 +5,7 @@ import { DmxInput, type DmxWatch } from "../control/dmx_input.js";
 import { MidiInput } from "../control/midi_input.js";
 import { OscInput } from "../control/osc_input.js";
 import type { ControlInput } from "../control/control_input.js";
+import { holdToRange } from "../models/effect_ranges.js";
 import { clamp01 } from "../models/numeric.js";
 import { errorText } from "../platform/errors.js";
 import { fireAndForget } from "../platform/fire_and_forget.js";
@@ -70,11 +71,12 @@ export function applyControl(c: EngineController, resolved: ResolvedControl): vo
     case "layerSolo":
       if (n !== null && layer !== undefined) c.updateLayer(n, layer.copyWith({ solo: v > 0.5 }));
       return;
+    // A fader sets the effect's numbers only within the ranges a person can set on the effects screen.
     case "effectSpeed":
-      c._mapEffect(n, (e) => e.copyWith({ speed: v }));
+      c._mapEffect(n, (e) => e.copyWith({ speed: holdToRange("speed", v) }));
       return;
     case "effectScale":
-      c._mapEffect(n, (e) => e.copyWith({ scale: v }));
+      c._mapEffect(n, (e) => e.copyWith({ scale: holdToRange("scale", v) }));
       return;
     case "effectIntensity":
       c._mapEffect(n, (e) => e.copyWith({ intensity: clamp01(v) }));

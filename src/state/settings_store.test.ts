@@ -231,6 +231,35 @@ describe("SettingsStore.load", () => {
     expect(r.files.text(`${PATH}.unreadable`)).toBe(before);
   });
 
+  it("holds stored effect numbers no slider reaches to their ranges, says which, and keeps the file before the next save", async () => {
+    const r = await rig({
+      ...fullStore(),
+      "cw.effect": Stored.text('{"effectName":"fire","speed":1e308,"scale":0.5}'),
+      "cw.layers": Stored.text(
+        '[{"id":"a","name":"Base","effect":{"scale":1e308,"intensity":-1e308}},' +
+          '{"id":"b","name":"Top","effect":{"speed":8.0,"scale":0.1,"intensity":2.0,"audioGain":9.5}}]',
+      ),
+    });
+    const before = r.files.text(PATH);
+    const s = await r.settings.load();
+    expect(s.effect).toMatchObject({ effectName: "fire", speed: 8, scale: 0.5 });
+    expect(
+      s.layers?.map((l) => [l.id, l.effect.speed, l.effect.scale, l.effect.intensity, l.effect.audioGain]),
+    ).toEqual([
+      ["a", 1, 8, 0, 1],
+      ["b", 8, 0.1, 2, 4],
+    ]);
+    expect(r.settings.startupWarnings).toEqual([
+      "saved settings: cw.effect: effect speed 1e+308 lies outside 0..8; using 8",
+      'saved settings: cw.layers: layer 1 ("Base"): effect scale 1e+308 lies outside 0.1..8; using 8',
+      'saved settings: cw.layers: layer 1 ("Base"): effect intensity -1e+308 lies outside 0..2; using 0',
+      'saved settings: cw.layers: layer 2 ("Top"): effect audioGain 9.5 lies outside 0..4; using 4',
+      `saved settings: the stored settings are kept as ${PATH}.unreadable before the next save`,
+    ]);
+    await r.settings.save(s);
+    expect(r.files.text(`${PATH}.unreadable`)).toBe(before);
+  });
+
   it.each<[string, StoredValue | undefined]>([
     ["1", Stored.integer(1)],
     ["3", Stored.integer(3)],

@@ -7,6 +7,7 @@ import {
   stringifyJson,
   type JsonObject,
 } from "../models/json_reader.js";
+import { holdEffectToRanges, holdLayersToRanges } from "../models/effect_ranges.js";
 import { InputLimits, withinLimit } from "../models/input_limits.js";
 import { EffectConfig, LayerConfig } from "../models/layer_config.js";
 import { clamp01 } from "../models/numeric.js";
@@ -231,6 +232,20 @@ export class SettingsStore {
       undefined,
     );
     s.layers = attempt(SettingsKey.layers, () => readLayers(text(SettingsKey.layers)), undefined);
+    // A number that no slider reaches (stored before such values were refused) is held to its range, and says so.
+    const held: string[] = [];
+    if (s.effect !== undefined) {
+      const h = holdEffectToRanges(s.effect);
+      s.effect = h.effect;
+      held.push(...h.notes.map((note) => `${SettingsKey.effect}: ${note}`));
+    }
+    if (s.layers !== undefined) {
+      const h = holdLayersToRanges(s.layers);
+      s.layers = h.layers;
+      held.push(...h.notes.map((note) => `${SettingsKey.layers}: ${note}`));
+    }
+    for (const note of held) this._warnings.push(`saved settings: ${note}`);
+    if (held.length > 0) unread = true;
     s.sinks = attempt(
       SettingsKey.sinks,
       () => (store.getTexts(SettingsKey.sinks) ?? []).map((t) => SinkSpec.fromJson(t)),

@@ -327,6 +327,26 @@ describe("scenes", () => {
     c.dispose();
   });
 
+  it("holds a recalled scene's effect numbers that no slider reaches to their ranges, and says so", async () => {
+    const { controller: c } = await started();
+    const blinding = new EffectConfig({ effectName: "plasma", speed: 1e308, intensity: -1e308 });
+    const layers = [new LayerConfig({ id: "a", name: "A", effect: blinding }), new LayerConfig({ id: "b" })];
+    await c.loadScene(scene("s1", { layers }));
+    expect(c.layers.map((l) => [l.effect.speed, l.effect.intensity])).toEqual([
+      [8, 0],
+      [1, 1],
+    ]);
+    expect(c.layers[1]!.effect).toBe(layers[1]!.effect);
+    expect(c.lastError).toBe(
+      'scene "Scene s1": layer 1 ("A"): effect speed 1e+308 lies outside 0..8; using 8; ' +
+        'layer 1 ("A"): effect intensity -1e+308 lies outside 0..2; using 0',
+    );
+    await c.loadScene(scene("s2", { effect: new EffectConfig({ scale: 1e308 }) }), 0);
+    expect(c.effect.scale).toBe(8);
+    expect(c.lastError).toBe('scene "Scene s2": effect scale 1e+308 lies outside 0.1..8; using 8');
+    c.dispose();
+  });
+
   it("fades only the active layer's effect for a scene without layers", async () => {
     const { controller: c, ticker } = await started();
     stackOf(c, 2);

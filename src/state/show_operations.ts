@@ -2,6 +2,7 @@
 // scenes, cues and the timeline. Each takes the controller it works on; the controller's methods delegate here.
 import { PatchMatrix } from "../engine/patch_matrix.js";
 import { LayerCompositor } from "../engine/renderer/layer_compositor.js";
+import { holdEffectToRanges, holdLayersToRanges } from "../models/effect_ranges.js";
 import type { LayerBlend, LayerSourceKind, MediaConfig, TextConfig } from "../models/layer_config.js";
 import { EffectConfig, LayerConfig, defaultLayerStack } from "../models/layer_config.js";
 import type { Cue } from "../models/models.js";
@@ -204,16 +205,22 @@ export async function loadScene(
   c.patch.copyFrom(scene.patch);
   c.processor.rebuildPlan();
   c.masterIntensity = clamp01(scene.masterIntensity);
-  const layers = scene.layers;
-  if (layers !== undefined && layers.length > 0) {
-    c.layers = [...layers];
+  // A number that no slider reaches (saved before such values were refused) is held to its range, and says so.
+  const notes: string[] = [];
+  if (scene.layers !== undefined && scene.layers.length > 0) {
+    const held = holdLayersToRanges(scene.layers);
+    notes.push(...held.notes);
+    c.layers = held.layers;
     c.activeLayerIndex = 0;
     c.sceneFade = null;
     c.compositor.resetClocks();
     c._announce();
   } else {
-    setEffect(c, scene.effect, fade);
+    const held = holdEffectToRanges(scene.effect);
+    notes.push(...held.notes);
+    setEffect(c, held.effect, fade);
   }
+  if (notes.length > 0) c.lastError = `scene "${scene.name}": ${notes.join("; ")}`;
   c.sceneManager.current = scene;
   await c._replaceSinks(scene.sinks);
 }

@@ -5,6 +5,7 @@
 // outside the inner loop, and nothing is allocated per pixel. Fire and noise, the value-noise effects, live in
 // value_noise_effects.ts with their caches.
 
+import { EFFECT_NAMES } from "../../models/effect_ranges.js";
 import { clamp, fade, fract, hash11, mod2, smoothstep, unit, writePixel } from "./effect_math.js";
 import { MEMO_KEY_LENGTH, PictureMemo } from "./picture_memo.js";
 import { ValueNoiseEffects } from "./value_noise_effects.js";
@@ -17,8 +18,8 @@ const BYTE_LENGTH = WIDTH * HEIGHT * 4;
 const INV_WIDTH = 1 / WIDTH;
 const INV_HEIGHT = 1 / HEIGHT;
 const INV_255 = 1 / 255;
-/** The six effects, in the order of their drawing operations below. */
-export const EFFECT_NAMES = ["plasma", "fire", "color_wave", "noise", "pulse", "strobe"] as const;
+/** The six effects; the drawing operations below are chosen by their index in this list. */
+export { EFFECT_NAMES };
 const EFFECT_INDEX = new Map<string, number>(EFFECT_NAMES.map((name, i) => [name, i]));
 const EMPTY: Uint8Array = new Uint8Array(0);
 

@@ -1,5 +1,6 @@
 // Draws an effect layer into a 64 × 64 RGBA buffer: on the GPU with the effect's program when it is loaded and
 // the GPU is ready, otherwise (and for a frame whose GPU render fails) with its CPU twin.
+import { unknownEffectText } from "../../models/effect_ranges.js";
 import type { AudioAnalysis, EffectConfig } from "../../models/models.js";
 import type { AssetReader } from "../../platform/assets.js";
 import type { Timers } from "../../platform/clock.js";
@@ -347,7 +348,7 @@ export class ShaderEngine {
 
   private _renderCpu(buffer: Uint8Array, effect: EffectConfig): void {
     if (this.cpu.render(effect.effectName, buffer, effect.color1, effect.color2, this._inputs)) return;
-    this._lastError = `unknown effect "${effect.effectName}"`;
+    this._lastError = unknownEffectText(effect.effectName);
     const end = buffer.length - (buffer.length % 4);
     buffer.fill(0, 0, end);
     for (let i = 3; i < end; i += 4) buffer[i] = 255;

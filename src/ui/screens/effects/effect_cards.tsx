@@ -1,6 +1,7 @@
 // The four cards that edit the active effect layer's effect: which effect, its parameters, its two colours and
 // its audio reaction. They keep nothing: every change is a partial edit of the effect they were made with.
 
+import { EFFECT_PARAMETER_RANGES, type EffectParameter } from "../../../models/effect_ranges.js";
 import type { EffectConfig } from "../../../models/layer_config.js";
 import { effectResetChanges, type EffectChangesJson } from "../../../shared/layers_state.js";
 import { effectDescription, effectTable } from "../../widgets/effects_model.js";
@@ -48,13 +49,14 @@ function EffectTile({
   );
 }
 
-type ParameterKey = "speed" | "scale" | "intensity" | "audioGain";
+type ParameterKey = EffectParameter;
 
+// The ranges are the engine's own: it refuses a value outside them.
 const parameterSliders: Record<ParameterKey, { label: string; min: number; max: number; suffix: string }> = {
-  speed: { label: "Speed", min: 0, max: 8, suffix: "×" },
-  scale: { label: "Scale", min: 0.1, max: 8, suffix: "×" },
-  intensity: { label: "Intensity", min: 0, max: 2, suffix: "" },
-  audioGain: { label: "Audio gain", min: 0, max: 4, suffix: "×" },
+  speed: { label: "Speed", ...EFFECT_PARAMETER_RANGES.speed, suffix: "×" },
+  scale: { label: "Scale", ...EFFECT_PARAMETER_RANGES.scale, suffix: "×" },
+  intensity: { label: "Intensity", ...EFFECT_PARAMETER_RANGES.intensity, suffix: "" },
+  audioGain: { label: "Audio gain", ...EFFECT_PARAMETER_RANGES.audioGain, suffix: "×" },
 };
 
 function ParameterSlider(props: {
