@@ -17,6 +17,7 @@ import { nodeOutputThreads } from "../src/platform/node/node_worker_thread.js";
 import { WebGpu } from "../src/platform/node/webgpu_gpu.js";
 import { SimulatedBleCentral } from "../src/platform/ble_simulated.js";
 import { NodeMdnsClientFactory } from "../src/platform/node/node_mdns.js";
+import { NodeNetworkInterfaces } from "../src/platform/node/node_network_interfaces.js";
 import { NodeUdpPortHub } from "../src/platform/node/udp_port_hub.js";
 import { NodeUdpSockets } from "../src/platform/node/node_udp.js";
 import { RenderTicker } from "../src/platform/render_ticker.js";
@@ -58,6 +59,7 @@ function controller(): EngineController {
     mdns: new NodeMdnsClientFactory(timers),
     udp: new NodeUdpSockets(),
     ports: new NodeUdpPortHub(),
+    interfaces: new NodeNetworkInterfaces(),
   });
 }
 const output = new SinkSpec({

@@ -114,6 +114,7 @@ async function run(args: MainArgs): Promise<void> {
     mdns: new NodeMdnsClientFactory(timers, clock),
     udp,
     ports,
+    interfaces: new NodeNetworkInterfaces(),
   });
   owned.add(controller);
   owned.add(registerCoreSeam(seam, controller));

@@ -37,6 +37,7 @@ import {
 } from "./output_messages.js";
 import { artSyncTargetOf, packetShapeOf } from "./output_packet_shape.js";
 import { DeadlineSchedule, RollingWindow, turnDivisor } from "./output_schedule.js";
+import { linkStatusOf, type LatestSend, type OutputSendState } from "./output_status.js";
 import type { SinkSpec } from "./output_spec.js";
 import { Sacn, SACN_DISCOVERY_ADDRESS, SACN_MAX_UNIVERSE, SACN_PORT, SacnPacketBuilder } from "./sacn.js";
 
@@ -65,9 +66,11 @@ const discoveryEveryMs = 10_000;
 const anyAddress = "0.0.0.0";
 
 /** One built sink with what the worker keeps about it; told when each of its sends has completed. */
-class SinkSlot implements SendSettled {
+class SinkSlot implements SendSettled, OutputSendState {
   /** Sending ticks counted since the sink was built. */
   tickCount = 0;
+  /** What the sink's latest send or connect came to, for the link's status. */
+  latest: LatestSend = "none";
   /** The sink's frame and error counts already added to the worker's counters. */
   accountedFrames = 0;
   accountedErrors = 0;
@@ -86,6 +89,10 @@ class SinkSlot implements SendSettled {
 
   sendSettled(): void {
     this._settled(this);
+  }
+
+  get status(): SinkStatus {
+    return this.sink.status;
   }
 
   /** Takes the sink's counts as they are now (after a connect, whose failure is not a send error). */
@@ -171,6 +178,9 @@ export class OutputWorker {
   private _run: Run | null = null;
   private _lastReportMs = 0;
   private _ticksAtLastReport = 0;
+  private _sendErrorsAtLastReport = 0;
+  /** The status of the latest report since the start; none before the first. */
+  private _lastStatus: LinkStatus | null = null;
 
   constructor(private readonly _ports: OutputWorkerPorts) {
     this._post = _ports.post;
@@ -223,7 +233,10 @@ export class OutputWorker {
       case "start":
         return this._queue.run(() => this._start(command));
       case "sinks":
-        return this._queue.run(() => this._rebuildSinks(command.sinks));
+        return this._queue.run(async () => {
+          await this._rebuildSinks(command.sinks);
+          this._reportIfEmptied();
+        });
       case "blackout":
         return this._blackout();
       case "stop":
@@ -252,6 +265,8 @@ export class OutputWorker {
     this._run = { startUs: this._ports.deadlines.nowMicros(), schedule: new DeadlineSchedule(this._fps) };
     this._lastReportMs = 0;
     this._ticksAtLastReport = this._sendingTicks;
+    this._sendErrorsAtLastReport = this._sendErrors;
+    this._lastStatus = null;
     this._scheduleTick(this._run);
     this._postSchedule(this._run);
   }
@@ -462,13 +477,20 @@ export class OutputWorker {
     const ok = await slot.sink.connect();
     if (slot.epoch !== this._epoch) return;
     slot.resync();
+    // A failed connect leaves the output unable to send; a good one after a failed connect lets its status speak
+    // until its next send. Send failures stand until a send succeeds.
+    if (!ok) slot.latest = "connectFailed";
+    else if (slot.latest === "connectFailed") slot.latest = "none";
     this._post({
       msg: "sinkStatus",
       id: slot.id,
       status: sinkStatusIndex(slot.sink.status),
       error: ok ? null : slot.sink.lastError,
     });
-    if (!ok) this._health.recordConnectFailure(slot.id, this._ports.clock.wallMicros(), slot.sink.lastError);
+    if (!ok) {
+      this._lastError = slot.sink.lastError;
+      this._health.recordConnectFailure(slot.id, this._ports.clock.wallMicros(), slot.sink.lastError);
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -546,8 +568,10 @@ export class OutputWorker {
     if (errors > 0) {
       this._sendErrors += errors;
       this._lastError = sink.lastError;
+      slot.latest = "sendFailed";
       this._health.recordFailure(slot.id, slot.lastTickTime, sink.lastError);
     } else if (frames > 0) {
+      slot.latest = "sent";
       this._health.recordSuccess(slot.id, slot.lastTickTime);
     }
   }
@@ -628,14 +652,18 @@ export class OutputWorker {
 
   private _report(ms: number): void {
     const elapsed = ms - this._lastReportMs;
-    const dmxFps = elapsed > 0 ? ((this._sendingTicks - this._ticksAtLastReport) * 1000) / elapsed : 0;
+    const sending = this._sinks.length > 0 && elapsed > 0;
+    const dmxFps = sending ? ((this._sendingTicks - this._ticksAtLastReport) * 1000) / elapsed : 0;
     this._lastReportMs = ms;
     this._ticksAtLastReport = this._sendingTicks;
     const jitterMsAvg = this._jitterMs.mean();
+    const status = linkStatusOf(this._sinks, this._sendErrors - this._sendErrorsAtLastReport, jitterMsAvg);
+    this._sendErrorsAtLastReport = this._sendErrors;
+    this._lastStatus = status;
     this._post(
       diagnosticsReport(
         new OutputDiagnostics({
-          status: this._status(jitterMsAvg),
+          status,
           packetsSent: this._packetsSent,
           bytesSent: this._bytesSent,
           sendErrors: this._sendErrors,
@@ -653,12 +681,15 @@ export class OutputWorker {
     if (health.size > 0) this._post(linkHealthReport(health));
   }
 
-  private _status(jitterMsAvg: number): LinkStatus {
-    if (this._sinks.length === 0) return "disconnected";
-    const anyConnected = this._sinks.some((s) => s.sink.status === SinkStatus.connected);
-    if (this._sendErrors > 0 && !anyConnected) return "error";
-    if (jitterMsAvg > 5.0 || this._sendErrors > 0) return "degraded";
-    return "connected";
+  /**
+   * Reports at once when a rebuild has left no output for the worker: ticks then send and report nothing, and the
+   * last report must not go on saying the link is up.
+   */
+  private _reportIfEmptied(): void {
+    const run = this._run;
+    if (run === null || this._sinks.length > 0) return;
+    if (this._lastStatus === null || this._lastStatus === "disconnected") return;
+    this._report(Math.floor((this._ports.deadlines.nowMicros() - run.startUs) / 1000));
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -688,6 +719,7 @@ export class OutputWorker {
         this._lastError = errorText(error);
       }
       await this._rebuildSinks(this._specs);
+      this._reportIfEmptied();
     } catch (error) {
       this._lastError = errorText(error);
     } finally {

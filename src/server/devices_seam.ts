@@ -83,6 +83,7 @@ export function passView(pass: DiscoveryPass): DiscoveryPassView {
     unrecognised: pass.unrecognised.map(signatureView),
     providerIds: [...pass.providerIds],
     elapsedMs: Math.round(pass.elapsed),
+    problems: [...pass.problems],
   };
 }
 

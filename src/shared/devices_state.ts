@@ -47,6 +47,8 @@ export interface DiscoveryPassView {
   /** The ids of the providers that ran, in start order. */
   providerIds: string[];
   elapsedMs: number;
+  /** What the providers could not do ("Art-Net poll: poll to … not sent: …"), as the progress lines told it. */
+  problems: string[];
 }
 
 /** One driver of the catalog; `form` is its manual-add form, or null for one that cannot be added by hand. */
@@ -165,6 +167,7 @@ export function readDevicesState(value: JsonValue | undefined): DevicesState | n
       unrecognised: Array.isArray(pass.unrecognised) ? pass.unrecognised.map(readSignature) : [],
       providerIds: texts(pass.providerIds),
       elapsedMs: num(pass.elapsedMs),
+      problems: texts(pass.problems),
     };
   }
   const drivers: DriverView[] = [];

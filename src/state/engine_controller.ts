@@ -36,6 +36,7 @@ import type { Files } from "../platform/files.js";
 import { fireAndForget } from "../platform/fire_and_forget.js";
 import type { Gpu } from "../platform/gpu.js";
 import type { MdnsClientFactory } from "../platform/mdns.js";
+import type { NetworkInterfaces } from "../platform/network_interfaces.js";
 import type { ImageDecoder } from "../platform/image_decoder.js";
 import type { PcmSourceFactory } from "../platform/pcm_source.js";
 import type { Random } from "../platform/random.js";
@@ -116,10 +117,11 @@ export interface EngineControllerDeps {
   tcp: TcpNetwork;
   ble: BleCentral;
   crypto: CryptoPort;
-  /** The ports of the discovery providers: mDNS clients, UDP sockets and the shared receive ports. */
+  /** The ports of the discovery providers: mDNS clients, UDP sockets, the shared receive ports, the networks. */
   mdns: MdnsClientFactory;
   udp: UdpSockets;
   ports: UdpPortHub;
+  interfaces: NetworkInterfaces;
 }
 
 /** The debounced save runs this long after the last change that asks for one. */
@@ -296,6 +298,7 @@ export class EngineController {
       mdns: deps.mdns,
       udp: deps.udp,
       ports: deps.ports,
+      interfaces: deps.interfaces,
       ble: deps.ble,
       clock: deps.clock,
       timers: deps.timers,

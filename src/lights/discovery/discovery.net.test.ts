@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { NodeClock, NodeTimers } from "../../platform/node/node_clock.js";
 import { NodeCrypto } from "../../platform/node/node_crypto.js";
 import { NodeMdnsClientFactory } from "../../platform/node/node_mdns.js";
+import { NodeNetworkInterfaces } from "../../platform/node/node_network_interfaces.js";
 import { NodeTcpNetwork } from "../../platform/node/node_tcp.js";
 import { NodeUdpSockets } from "../../platform/node/node_udp.js";
 import { NodeUdpPortHub } from "../../platform/node/udp_port_hub.js";
@@ -54,7 +55,12 @@ describe("discovery on a real network", () => {
     execFileSync("ip", ["route", "del", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"]);
     execFileSync("ip", ["route", "replace", "255.255.255.255/32", "dev", "cw-veth0"]);
     try {
-      const provider = new ArtNetPollDiscovery(new NodeUdpSockets(), hub, timers);
+      const provider = new ArtNetPollDiscovery(
+        new NodeUdpSockets(),
+        hub,
+        timers,
+        new NodeNetworkInterfaces(),
+      );
       const seen = await collect(provider.discover(300));
       expect(seen.map((s) => [s.ip, s.name, s.vendor, s.artNetUniverses, s.extras.get("artpoll")])).toEqual([
         [peerAddress, "Peer node", "Peer node in its namespace", [3], true],
@@ -64,6 +70,35 @@ describe("discovery on a real network", () => {
       execFileSync("ip", ["route", "add", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"]);
     }
     expect(hub.openPorts).not.toContain(6454);
+  });
+
+  it("finds the node by the directed broadcast of its /24 on a network with no route for 255.255.255.255", async () => {
+    const reply = buildArtPollReply({
+      shortName: "Peer node",
+      longName: "",
+      ip: peerAddress,
+      universe: 0,
+      live: false,
+    });
+    peers.push(await PeerProcess.start(artNetNode, [Buffer.from(reply).toString("hex")]));
+    // A lighting network without a gateway: the only route is the veth link's 10.77.0.0/24.
+    execFileSync("ip", ["route", "del", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"]);
+    execFileSync("ip", ["route", "del", "255.255.255.255/32", "dev", "lo"]);
+    try {
+      const provider = new ArtNetPollDiscovery(
+        new NodeUdpSockets(),
+        hub,
+        timers,
+        new NodeNetworkInterfaces(),
+      );
+      const run = provider.discover(300);
+      const seen = await collect(run);
+      expect(seen.map((s) => [s.ip, s.name])).toEqual([[peerAddress, "Peer node"]]);
+      expect(run.problems).toEqual([]);
+    } finally {
+      execFileSync("ip", ["route", "add", "255.255.255.255/32", "dev", "lo"]);
+      execFileSync("ip", ["route", "add", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"]);
+    }
   });
 
   const wledRecords = {

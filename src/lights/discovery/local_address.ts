@@ -1,3 +1,4 @@
+import { parseIpv4Literal } from "../../platform/host.js";
 import type { NetworkInterfaces } from "../../platform/network_interfaces.js";
 
 /** One IPv4 address of this machine. */
@@ -99,4 +100,42 @@ export async function enumerateLocalAddresses(interfaces: NetworkInterfaces): Pr
 /** The first of `enumerateLocalAddresses`, or null. */
 export async function bestLocalAddress(interfaces: NetworkInterfaces): Promise<LocalAddress | null> {
   return (await enumerateLocalAddresses(interfaces))[0] ?? null;
+}
+
+const u32 = (bytes: readonly [number, number, number, number]): number =>
+  ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+const dotted = (n: number): string => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join(".");
+const mask24 = 0xffffff00;
+
+/**
+ * The directed broadcast of an IPv4 address: the address with every host bit of its netmask set. A netmask that is
+ * empty, unreadable, 0.0.0.0 or not a run of leading ones counts as /24, which is what most lighting networks are. None for
+ * an address that is no IPv4 literal, and for /31 and /32 (point-to-point links have no broadcast).
+ */
+export function directedBroadcastOf(address: string, netmask: string): string | null {
+  const bytes = parseIpv4Literal(address);
+  if (bytes === null) return null;
+  const maskBytes = parseIpv4Literal(netmask);
+  let mask = maskBytes === null ? mask24 : u32(maskBytes);
+  const hostBits = ~mask >>> 0;
+  if (mask === 0 || (hostBits & (hostBits + 1)) !== 0) mask = mask24;
+  if (~mask >>> 0 < 2) return null;
+  return dotted((u32(bytes) | ~mask) >>> 0);
+}
+
+/**
+ * The directed broadcast of every IPv4 address of this machine but loopback, in the platform's order, each once
+ * (link-local networks included: lights that found no DHCP server sit there). Rejects when the platform cannot
+ * list its interfaces.
+ */
+export async function directedBroadcasts(interfaces: NetworkInterfaces): Promise<string[]> {
+  const out: string[] = [];
+  for (const iface of await interfaces.list()) {
+    for (const entry of iface.ipv4) {
+      if (entry.internal || entry.address.startsWith("127.")) continue;
+      const broadcast = directedBroadcastOf(entry.address, entry.netmask);
+      if (broadcast !== null && !out.includes(broadcast)) out.push(broadcast);
+    }
+  }
+  return out;
 }

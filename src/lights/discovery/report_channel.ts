@@ -1,14 +1,16 @@
 import type { Disposable } from "../../platform/disposable.js";
-import type { EventStream } from "../../platform/stream.js";
+import type { DiscoveryReports } from "../domain/light_discovery_provider.js";
 import type { LightSignature } from "../domain/light_signature.js";
 
 /**
  * The single-listener stream a discovery run reports into. Reports wait until the listener subscribes and are then
  * delivered in order, each after the reporting call has returned; the end comes once, after the last report.
- * Reports after `close` are ignored, so a run can check `isClosed` but need not.
+ * Reports after `close` are ignored, so a run can check `isClosed` but need not. What the run could not do goes
+ * into its problems, each text once.
  */
-export class ReportChannel implements EventStream<LightSignature> {
+export class ReportChannel implements DiscoveryReports {
   private readonly _pending: (LightSignature | null)[] = [];
+  private readonly _problems: string[] = [];
   private _listener: { onEvent: (e: LightSignature) => void; onDone: (() => void) | undefined } | null = null;
   private _claimed = false;
   private _closed = false;
@@ -17,6 +19,15 @@ export class ReportChannel implements EventStream<LightSignature> {
 
   get isClosed(): boolean {
     return this._closed;
+  }
+
+  get problems(): readonly string[] {
+    return this._problems;
+  }
+
+  /** Notes what the run could not do; a text already noted is not repeated. Ignored after `close`. */
+  problem(text: string): void {
+    if (!this._closed && !this._problems.includes(text)) this._problems.push(text);
   }
 
   add(report: LightSignature): void {

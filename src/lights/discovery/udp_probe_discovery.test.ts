@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock, flushMicrotasks } from "../../platform/manual_clock.js";
+import { StaticNetworkInterfaces } from "../../platform/network_interfaces.js";
 import { NodeCrypto } from "../../platform/node/node_crypto.js";
 import { collect } from "../../platform/stream.js";
 import { FakeUdpSockets, type FakeUdpSocket } from "../../platform/testing/fake_udp.js";
 import { FakeUdpPortHub } from "../../platform/testing/fake_udp_port_hub.js";
+import { SocketError } from "../../platform/udp.js";
 import { ArtNetPacketBuilder, buildArtPollReply } from "../../network/artnet.js";
 import { Tuya, TuyaCipher } from "../drivers/tuya_protocol.js";
 import type { LightSignature } from "../domain/light_signature.js";
@@ -12,6 +14,7 @@ import { TuyaBroadcastDiscovery } from "./tuya_broadcast_discovery.js";
 import { YeelightSsdpDiscovery, yeelightSearch } from "./yeelight_ssdp_discovery.js";
 
 const crypto = new NodeCrypto();
+const noNetworks = new StaticNetworkInterfaces();
 const text = (s: string) => new TextEncoder().encode(s);
 
 function pollReply(
@@ -44,7 +47,7 @@ describe("ArtNetPollDiscovery", () => {
     const clock = new ManualClock();
     const sockets = new FakeUdpSockets();
     const hub = new FakeUdpPortHub();
-    const reports = collect(new ArtNetPollDiscovery(sockets, hub, clock).discover(2000));
+    const reports = collect(new ArtNetPollDiscovery(sockets, hub, clock, noNetworks).discover(2000));
     await flushMicrotasks();
     const socket = sockets.opened[0]!;
     expect([socket.localPort, socket.broadcast, socket.sent.length]).toEqual([6454, true, 1]);
@@ -84,9 +87,9 @@ describe("ArtNetPollDiscovery", () => {
     const clock = new ManualClock();
     const hub = new FakeUdpPortHub();
     hub.refuse.set(6454, new Error("EADDRINUSE"));
-    expect(await collect(new ArtNetPollDiscovery(new FakeUdpSockets(), hub, clock).discover(2000))).toEqual(
-      [],
-    );
+    expect(
+      await collect(new ArtNetPollDiscovery(new FakeUdpSockets(), hub, clock, noNetworks).discover(2000)),
+    ).toEqual([]);
     expect(clock.pendingTimers).toBe(0);
   });
 
@@ -100,8 +103,125 @@ describe("ArtNetPollDiscovery", () => {
       s.sendOutcome = () => new Error("ENETUNREACH");
       return s;
     };
-    expect(await collect(new ArtNetPollDiscovery(sockets, hub, clock).discover(2000))).toEqual([]);
+    expect(await collect(new ArtNetPollDiscovery(sockets, hub, clock, noNetworks).discover(2000))).toEqual(
+      [],
+    );
     expect([sockets.opened[0]?.closed, hub.open(6454).length]).toEqual([true, 0]);
+  });
+
+  /** Sockets whose sends to the addresses of `refused` fail with its error, as a kernel without a route for them. */
+  function routedSockets(refused: Record<string, Error>) {
+    const sockets = new FakeUdpSockets();
+    const tried: string[] = [];
+    const original = sockets.bind.bind(sockets);
+    sockets.bind = async (options) => {
+      const s = (await original(options)) as FakeUdpSocket;
+      s.sendOutcome = (d) => {
+        tried.push(d.address);
+        return refused[d.address] ?? d.data.length;
+      };
+      return s;
+    };
+    return { sockets, tried };
+  }
+  const noRoute = (address: string) => new SocketError(`send ENETUNREACH ${address}:6454`);
+  const withNetmask = (name: string, address: string, netmask: string) => ({
+    name,
+    ipv4: [{ address, netmask, internal: address.startsWith("127.") }],
+  });
+  const rig = new StaticNetworkInterfaces([
+    withNetmask("lo", "127.0.0.1", "255.0.0.0"),
+    withNetmask("eth0", "10.77.0.1", "255.255.255.0"),
+    withNetmask("wlan0", "192.168.5.20", "255.255.0.0"),
+    withNetmask("eth1", "2.0.0.10", ""), // no netmask given: taken as a /24
+    withNetmask("tun0", "10.8.0.2", "255.255.255.255"), // point-to-point: no broadcast
+    withNetmask("eth2", "10.77.0.9", "255.255.255.0"), // the same network twice is polled once
+  ]);
+
+  it("polls the directed broadcast of each network twice where the limited broadcast has no route", async () => {
+    const clock = new ManualClock();
+    const hub = new FakeUdpPortHub();
+    const { sockets, tried } = routedSockets({ "255.255.255.255": noRoute("255.255.255.255") });
+    const run = new ArtNetPollDiscovery(sockets, hub, clock, rig).discover(1000);
+    const reports = collect(run);
+    await flushMicrotasks();
+    const directed = ["10.77.0.255", "192.168.255.255", "2.0.0.255"];
+    expect(tried).toEqual(["255.255.255.255", ...directed]);
+    hub.deliver(6454, pollReply("Node A", ""), "10.77.0.20");
+    await clock.advanceAsync(900);
+    expect(tried).toEqual(["255.255.255.255", ...directed, "255.255.255.255", ...directed]);
+    await clock.advanceAsync(1000);
+    expect((await reports).map((r) => [r.ip, r.name])).toEqual([["10.77.0.20", "Node A"]]);
+    expect(run.problems).toEqual([]);
+  });
+
+  it.each<[string, Record<string, Error>, StaticNetworkInterfaces | null, boolean, string[]]>([
+    [
+      "no network to poll instead",
+      { "255.255.255.255": noRoute("255.255.255.255") },
+      noNetworks,
+      true,
+      [
+        "poll to 255.255.255.255 not sent: send ENETUNREACH 255.255.255.255:6454, and no IPv4 network to poll instead",
+      ],
+    ],
+    [
+      "every network refusing",
+      {
+        "255.255.255.255": noRoute("255.255.255.255"),
+        "10.77.0.255": new SocketError("send EACCES 10.77.0.255:6454"),
+        "192.168.255.255": noRoute("192.168.255.255"),
+        "2.0.0.255": noRoute("2.0.0.255"),
+      },
+      rig,
+      true,
+      [
+        "poll to 255.255.255.255 not sent: send ENETUNREACH 255.255.255.255:6454",
+        "poll to 10.77.0.255 not sent: send EACCES 10.77.0.255:6454",
+        "poll to 192.168.255.255 not sent: send ENETUNREACH 192.168.255.255:6454",
+        "poll to 2.0.0.255 not sent: send ENETUNREACH 2.0.0.255:6454",
+      ],
+    ],
+    [
+      "one network refusing while the others take the poll",
+      { "255.255.255.255": noRoute("255.255.255.255"), "192.168.255.255": noRoute("192.168.255.255") },
+      rig,
+      false,
+      ["poll to 192.168.255.255 not sent: send ENETUNREACH 192.168.255.255:6454"],
+    ],
+    [
+      "the networks not to be listed",
+      { "255.255.255.255": noRoute("255.255.255.255") },
+      null,
+      true,
+      [
+        "poll to 255.255.255.255 not sent: send ENETUNREACH 255.255.255.255:6454",
+        "cannot list this machine's networks to poll instead: getifaddrs EPERM",
+      ],
+    ],
+  ])("tells a poll that could not be sent, with %s", async (_, refused, networks, endsAtOnce, problems) => {
+    const clock = new ManualClock();
+    const hub = new FakeUdpPortHub();
+    const { sockets } = routedSockets(refused);
+    const unlisted = { list: () => Promise.reject(new Error("getifaddrs EPERM")) };
+    const run = new ArtNetPollDiscovery(sockets, hub, clock, networks ?? unlisted).discover(1000);
+    const reports = collect(run);
+    await flushMicrotasks();
+    expect(sockets.opened[0]?.closed).toBe(endsAtOnce);
+    await clock.advanceAsync(900);
+    await clock.advanceAsync(1000);
+    expect(await reports).toEqual([]);
+    expect(run.problems).toEqual(problems);
+    expect([sockets.opened[0]?.closed, hub.open(6454).length]).toEqual([true, 0]);
+  });
+
+  it("tells why it found nothing when port 6454 cannot be had", async () => {
+    const clock = new ManualClock();
+    const hub = new FakeUdpPortHub();
+    hub.refuse.set(6454, new SocketError("bind EADDRINUSE 0.0.0.0:6454"));
+    const run = new ArtNetPollDiscovery(new FakeUdpSockets(), hub, clock, noNetworks).discover(2000);
+    expect(await collect(run)).toEqual([]);
+    expect(run.problems).toEqual(["cannot poll from UDP 6454: bind EADDRINUSE 0.0.0.0:6454"]);
   });
 });
 

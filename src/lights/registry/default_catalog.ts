@@ -2,6 +2,7 @@ import type { BleCentral } from "../../platform/ble.js";
 import type { Clock, Timers } from "../../platform/clock.js";
 import type { CryptoPort } from "../../platform/crypto.js";
 import type { MdnsClientFactory } from "../../platform/mdns.js";
+import type { NetworkInterfaces } from "../../platform/network_interfaces.js";
 import type { UdpSockets } from "../../platform/udp.js";
 import type { UdpPortHub } from "../../platform/udp_port_hub.js";
 import { ArtNetPollDiscovery } from "../discovery/artnet_poll_discovery.js";
@@ -41,6 +42,8 @@ export interface DiscoveryDeps {
   readonly udp: UdpSockets;
   /** The shared receive ports: Art-Net replies on 6454, Tuya announcements on 6666 and 6667. */
   readonly ports: UdpPortHub;
+  /** This machine's networks: the Art-Net poll's directed broadcasts where the limited one has no route. */
+  readonly interfaces: NetworkInterfaces;
   readonly ble: BleCentral;
   readonly clock: Clock;
   readonly timers: Timers;
@@ -51,7 +54,7 @@ export interface DiscoveryDeps {
 export function buildDefaultProviders(deps: DiscoveryDeps): LightDiscoveryProvider[] {
   return [
     new MdnsDiscoveryProvider(deps.mdns, deps.clock),
-    new ArtNetPollDiscovery(deps.udp, deps.ports, deps.timers),
+    new ArtNetPollDiscovery(deps.udp, deps.ports, deps.timers, deps.interfaces),
     new YeelightSsdpDiscovery(deps.udp, deps.timers),
     new TuyaBroadcastDiscovery(deps.ports, deps.timers, deps.crypto),
     new BleDiscoveryProvider(deps.ble, deps.timers),

@@ -3,15 +3,18 @@ import { SimulatedBleCentral } from "../../platform/ble_simulated.js";
 import { ManualClock, flushMicrotasks } from "../../platform/manual_clock.js";
 import { NodeCrypto } from "../../platform/node/node_crypto.js";
 import { SeededRandom } from "../../platform/random.js";
+import { StaticNetworkInterfaces } from "../../platform/network_interfaces.js";
 import { Broadcast, type EventStream } from "../../platform/stream.js";
 import type { TcpNetwork } from "../../platform/tcp.js";
 import type { LightDiscoveryProvider } from "../domain/light_discovery_provider.js";
 import { LightDriverCatalog } from "../domain/light_driver.js";
 import { LightSignature, type LightSignatureInit } from "../domain/light_signature.js";
 import type { LampDriverDeps } from "../drivers/lamp_drivers.js";
-import { FakeUdpSockets } from "../../platform/testing/fake_udp.js";
+import { FakeUdpSockets, type FakeUdpSocket } from "../../platform/testing/fake_udp.js";
 import { FakeUdpPortHub } from "../../platform/testing/fake_udp_port_hub.js";
 import { OnceOnlyMdnsResponder } from "../../platform/testing/once_only_mdns_responder.js";
+import { SocketError } from "../../platform/udp.js";
+import { ArtNetPollDiscovery } from "../discovery/artnet_poll_discovery.js";
 import { FakeMdns } from "../discovery/testing/fake_mdns.js";
 import { MdnsDiscoveryProvider } from "../discovery/mdns_discovery.js";
 import { buildDefaultCatalog, buildDefaultProviders, lanSweepFor } from "./default_catalog.js";
@@ -163,6 +166,32 @@ describe("LightRegistry.scan", () => {
     ]);
   });
 
+  it("tells what a provider could not send after its count line, and keeps it with the pass", async () => {
+    const clock = new ManualClock();
+    const sockets = new FakeUdpSockets();
+    const original = sockets.bind.bind(sockets);
+    sockets.bind = async (options) => {
+      const s = (await original(options)) as FakeUdpSocket;
+      s.sendOutcome = (d) => new SocketError(`send ENETUNREACH ${d.address}:6454`);
+      return s;
+    };
+    const poll = new ArtNetPollDiscovery(sockets, new FakeUdpPortHub(), clock, new StaticNetworkInterfaces());
+    const registry = new LightRegistry(buildDefaultCatalog(lampDeps(clock)), [poll], clock);
+    const lines: string[] = [];
+    registry.progress.listen((line) => lines.push(line));
+    const result = await registry.scan(1000);
+    const problem =
+      "Art-Net poll: poll to 255.255.255.255 not sent: send ENETUNREACH 255.255.255.255:6454, " +
+      "and no IPv4 network to poll instead";
+    expect(lines).toEqual([
+      "Scanning: Art-Net poll\u2026",
+      "Art-Net poll: 0",
+      problem,
+      "Found 0, 0 unrecognised",
+    ]);
+    expect(result.problems).toEqual([problem]);
+  });
+
   it("passes a failure of scoring to the caller and is ready for the next pass", async () => {
     const clock = new ManualClock();
     const failing = new LightDriverCatalog();
@@ -301,6 +330,7 @@ describe("buildDefaultProviders and lanSweepFor", () => {
       mdns: new FakeMdns(clock),
       udp: new FakeUdpSockets(),
       ports: new FakeUdpPortHub(),
+      interfaces: new StaticNetworkInterfaces(),
       ble: new SimulatedBleCentral(),
       clock,
       timers: clock,

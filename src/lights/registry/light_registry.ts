@@ -1,7 +1,7 @@
 import type { Clock } from "../../platform/clock.js";
 import { Broadcast, type EventStream } from "../../platform/stream.js";
 import { parseDecimalInt } from "../../network/transport_settings.js";
-import type { LightDiscoveryProvider } from "../domain/light_discovery_provider.js";
+import type { DiscoveryReports, LightDiscoveryProvider } from "../domain/light_discovery_provider.js";
 import type { LightDriver, LightDriverCatalog } from "../domain/light_driver.js";
 import { DiscoveredLight, type LightSignature } from "../domain/light_signature.js";
 import { LightTransport } from "../domain/light_types.js";
@@ -23,6 +23,8 @@ export class DiscoveryPass {
     readonly providerIds: readonly string[],
     /** How long the pass took, in milliseconds. */
     readonly elapsed: number,
+    /** What the providers could not do (a probe not sent), each as the provider's name, ": " and its text. */
+    readonly problems: readonly string[] = [],
   ) {}
 
   static readonly empty = new DiscoveryPass([], [], [], 0);
@@ -92,7 +94,10 @@ export class LightRegistry {
       const started = this._clock.monotonicMicros();
       const table = new Map<string, LightSignature>();
       const providerIds: string[] = [];
-      const tasks = [...this._providers].map((p) => this._runProvider(p, timeoutMs, table, providerIds));
+      const problems: string[] = [];
+      const tasks = [...this._providers].map((p) =>
+        this._runProvider(p, timeoutMs, table, providerIds, problems),
+      );
       await Promise.all(tasks);
       const folded = foldByAddress(table);
       const lights: DiscoveredLight[] = [];
@@ -105,7 +110,7 @@ export class LightRegistry {
       lights.sort((a, b) => b.confidence - a.confidence);
       this._emit(`Found ${lights.length}, ${unrecognised.length} unrecognised`);
       const elapsed = (this._clock.monotonicMicros() - started) / 1000;
-      return new DiscoveryPass(lights, unrecognised, providerIds, elapsed);
+      return new DiscoveryPass(lights, unrecognised, providerIds, elapsed, problems);
     } finally {
       this._scanning = false;
     }
@@ -123,27 +128,35 @@ export class LightRegistry {
 
   /**
    * Takes one provider's reports into the table until its stream ends. Runs synchronously up to its first wait, so
-   * the "Scanning" lines of all providers come out in provider order.
+   * the "Scanning" lines of all providers come out in provider order. After its count line, each problem of its run
+   * gets a line of its own and goes into the pass.
    */
   private _runProvider(
     provider: LightDiscoveryProvider,
     timeoutMs: number,
     table: Map<string, LightSignature>,
     providerIds: string[],
+    problems: string[],
   ): Promise<void> {
     providerIds.push(provider.id);
     this._emit(`Scanning: ${provider.displayName}\u2026`);
     return new Promise<void>((resolve) => {
       let count = 0;
       let finished = false;
+      let stream: DiscoveryReports | undefined;
       const finish = (): void => {
         if (finished) return;
         finished = true;
         this._emit(`${provider.displayName}: ${count}`);
+        for (const problem of stream?.problems ?? []) {
+          const line = `${provider.displayName}: ${problem}`;
+          problems.push(line);
+          this._emit(line);
+        }
         resolve();
       };
       try {
-        const stream = provider.discover(timeoutMs);
+        stream = provider.discover(timeoutMs);
         stream.listen((report) => {
           if (finished) return;
           count++;

@@ -11,6 +11,7 @@ import type { SinkSpec } from "../../network/output_spec.js";
 import { FakeDecoder, FakeRaster } from "../../engine/renderer/testing/media_fakes.js";
 import { ManualClock } from "../../platform/manual_clock.js";
 import { MemoryFiles } from "../../platform/memory_files.js";
+import { StaticNetworkInterfaces } from "../../platform/network_interfaces.js";
 import { SeededRandom } from "../../platform/random.js";
 import { Broadcast } from "../../platform/stream.js";
 import { ManualTicker, type TickSchedule } from "../../platform/ticker.js";
@@ -257,6 +258,7 @@ export function makeRig(
     mdns: new FakeMdns(clock),
     udp: new FakeUdpSockets(),
     ports: new FakeUdpPortHub(),
+    interfaces: new StaticNetworkInterfaces(),
     ...options.deps,
   };
   const controller = new EngineController(deps);

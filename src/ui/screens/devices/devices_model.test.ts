@@ -65,6 +65,7 @@ const pass = (lights: LightView[], unrecognised: SignatureView[] = []): Discover
   unrecognised,
   providerIds: ["mdns", "artnet_poll"],
   elapsedMs: 6012.6,
+  problems: [],
 });
 
 describe("the devices screen's view of a pass", () => {
