@@ -13,6 +13,7 @@ import {
   defaultEngineSettings,
   type EngineSettings,
 } from "./settings_store.js";
+import { PERSIST_LONGEST_WAIT_MS } from "./pending_save.js";
 import { DATA, makeRig, settle } from "./testing/controller_fakes.js";
 
 const SCENES = `${DATA}/documents/chromaweft_scenes.json`;
@@ -240,6 +241,52 @@ describe("EngineController saving and shut-down", () => {
     clock.advance(5000);
     await settle();
     expect(files.text(path)).toBe(saved);
+  });
+
+  it.each([
+    { pattern: "one change", changes: [0], savedAt: 1500 },
+    { pattern: "changes 1 s apart, then quiet", changes: [0, 1000, 2000], savedAt: 3500 },
+    {
+      pattern: "a change every 300 ms",
+      changes: Array.from({ length: 30 }, (_, i) => i * 300),
+      savedAt: 4000,
+    },
+    { pattern: "a change every 1.4 s", changes: [0, 1400, 2800, 4200], savedAt: 4000 },
+  ])("saves $pattern at $savedAt ms after the first", async ({ changes, savedAt }) => {
+    const { controller: c, ticker, files, clock } = makeRig();
+    await c.initialize(ticker);
+    const path = `${DATA}/${SETTINGS_FILE_NAME}`;
+    const before = files.text(path);
+    let now = 0;
+    let level = 0;
+    /**
+     * Makes the changes of `times` (ms after `from`) that fall before `end`, then lets the clock reach it. Each
+     * change sets a master level of its own, so that every save writes something new.
+     */
+    const runTo = async (from: number, times: readonly number[], end: number) => {
+      for (const at of times) {
+        if (from + at < now || at >= end) continue;
+        clock.advance(from + at - now);
+        now = from + at;
+        c.setMasterIntensity(++level / 100);
+      }
+      clock.advance(from + end - now);
+      now = from + end;
+      await settle();
+    };
+    await runTo(0, changes, savedAt - 1);
+    expect(files.text(path)).toBe(before);
+    await runTo(0, changes, savedAt);
+    expect(files.text(path)).not.toBe(before);
+
+    // Changes after the save wait for a save of their own, no longer than the longest wait either.
+    const saved = files.text(path);
+    const stream = Array.from({ length: 30 }, (_, i) => 1 + i * 300);
+    await runTo(savedAt, stream, 1 + PERSIST_LONGEST_WAIT_MS - 1);
+    expect(files.text(path)).toBe(saved);
+    await runTo(savedAt, stream, 1 + PERSIST_LONGEST_WAIT_MS);
+    expect(files.text(path)).not.toBe(saved);
+    c.dispose();
   });
 
   it("persistNow writes what a restart restores", async () => {

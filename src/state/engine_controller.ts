@@ -74,6 +74,7 @@ import {
   type OutputWorkerHandle,
 } from "./output_control.js";
 import { RenderTimings } from "./render_timings.js";
+import { PendingSave } from "./pending_save.js";
 import {
   DEFAULT_SACN_SOURCE_NAME,
   SettingsStore,
@@ -121,8 +122,7 @@ export interface EngineControllerDeps {
   ports: UdpPortHub;
 }
 
-/** The debounced save runs this long after the last change that asks for one. */
-export const PERSIST_DELAY_MS = 1500;
+export { PERSIST_DELAY_MS } from "./pending_save.js";
 /**
  * The least time between two hand-offs to the output worker while the render clock runs at its own rate (the
  * worker's schedule is 25 ms); locked to the worker's ticks, every render is handed off.
@@ -238,7 +238,8 @@ export class EngineController {
   renderLockedToOutput = false;
   /** The average colour of the last frame handed to the worker. */
   lastAverageColor: AverageColor = { r: 0, g: 0, b: 0 };
-  persistTimer: Disposable | null = null;
+  /** The save that the last changes asked for, while it is still to run. */
+  persistTimer: PendingSave | null = null;
 
   readonly _clock: Clock;
   readonly _timers: Timers;
@@ -650,17 +651,20 @@ export class EngineController {
   }
 
   /**
-   * Saves 1500 ms after the last of a burst of changes. Every change of what the settings keep asks for it: the
-   * layers and effect, the master level, the auto-start switch, the outputs, the patch, the user's profiles, the
-   * venue.
+   * Saves 1500 ms after the last of a burst of changes, and at the latest 4 s after the first change of a stream
+   * that never pauses. Every change of what the settings keep asks for it: the layers and effect, the master level,
+   * the auto-start switch, the outputs, the patch, the user's profiles, the venue.
    */
   _schedulePersist(): void {
     if (this._disposed || !this.settingsRestored) return;
-    this.persistTimer?.dispose();
-    this.persistTimer = this._timers.timeout(() => {
+    if (this.persistTimer?.pending) {
+      this.persistTimer.changed();
+      return;
+    }
+    this.persistTimer = new PendingSave(this._timers, () => {
       this.persistTimer = null;
       fireAndForget(this.persistNow(), (e) => this._reportError(e));
-    }, PERSIST_DELAY_MS);
+    });
   }
 
   /**
