@@ -303,6 +303,36 @@ describe("EngineController saving and shut-down", () => {
     second.controller.dispose();
   });
 
+  it("writes nothing over the stored settings when disposed while start-up still reads them", async () => {
+    const files = new MemoryFiles();
+    await storeSettings(files, { master: 0.4, sacnCid: Uint8Array.from({ length: 16 }, (_, i) => i + 1) });
+    const path = `${DATA}/${SETTINGS_FILE_NAME}`;
+    const stored = files.text(path);
+    // Every look at the settings file waits until the test lets it go on, whichever way it is read.
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const holding = new Proxy(files, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key, target);
+        if (typeof value !== "function") return value;
+        const method = value as (...args: unknown[]) => unknown;
+        return (...args: unknown[]) =>
+          key !== "join" && args[0] === path
+            ? released.then(() => method.apply(target, args))
+            : method.apply(target, args);
+      },
+    });
+    const { controller: c, ticker } = makeRig({ files: holding });
+    const started = c.initialize(ticker);
+    await settle();
+    c.dispose();
+    release();
+    await started;
+    expect(c.settingsRestored).toBe(false);
+    expect(await c.persistNow()).toBe(false);
+    expect(files.text(path)).toBe(stored);
+  });
+
   it("disposes before initialize, and after it stops the clock, timers, worker and compositor", async () => {
     const early = makeRig();
     early.controller.dispose();

@@ -214,8 +214,8 @@ export class EngineController {
   running = false;
   initialized = false;
   /**
-   * Set once start-up has restored the saved settings (or tried to). Until then nothing is saved: a save would write
-   * the constructor's defaults over the stored settings.
+   * Set once start-up has restored the saved settings (or tried to), unless the controller was disposed first.
+   * Until then nothing is saved: a save would write the constructor's defaults over the stored settings.
    */
   settingsRestored = false;
   /** The one current error text; the screens may set it to none. */
@@ -429,7 +429,8 @@ export class EngineController {
     const shadersCompiled = this._guard(StartupStep.shaders, () => this._compileShaders());
     await this._guard(StartupStep.scenes, () => this.sceneManager.load());
     await this._guard(StartupStep.settings, () => this._restoreSettings());
-    this.settingsRestored = true;
+    // A controller disposed during the read has restored nothing, and its defaults must never be saved.
+    if (!this._disposed) this.settingsRestored = true;
     await shadersCompiled;
     this._announce();
   }
