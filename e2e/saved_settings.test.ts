@@ -1,4 +1,4 @@
-// What a tab enters survives the engine's end: a clean stop at once after the edit, a stop signal delivered twice, a
+// What a tab enters survives the engine's end: a clean stop at once after the edit, a stop signal that comes twice, a
 // kill once the debounced save has run, and a kill during a steady stream of changes. A stop while start-up is
 // still reading the settings ends the engine at once and leaves the stored file alone.
 import { execFileSync } from "node:child_process";
@@ -104,7 +104,7 @@ describe("the saved settings of the engine process", () => {
     expect(outputIds(second.client)).toEqual(["artnet_node:10.0.0.9"]);
   });
 
-  it("keep an output and a patch cell through a stop signal delivered twice at once", async () => {
+  it("keep an output and a patch cell through a stop signal that comes twice", async () => {
     const dataDir = freshDataDir();
     const first = await engineOn(dataDir);
     await addNode(first.client, "10.0.0.9");
