@@ -2,7 +2,7 @@
 // render clock, serves the UI and the seam, and shuts everything down on SIGINT or SIGTERM (after writing the
 // settings).
 import { mkdirSync, readFileSync } from "node:fs";
-import { homedir, hostname } from "node:os";
+import { constants as osConstants, homedir, hostname } from "node:os";
 import { fileURLToPath } from "node:url";
 import { DisposableStore } from "./platform/disposable.js";
 import { ArgumentError, errorText } from "./platform/errors.js";
@@ -49,6 +49,7 @@ import { registerVenueSeam } from "./server/venue_seam.js";
 import { EngineController } from "./state/engine_controller.js";
 import { MAX_LAYERS } from "./state/show_operations.js";
 import { parseMainArgs, usage, type MainArgs } from "./main_args.js";
+import { EntryStop } from "./main_stop.js";
 import { EngineFactsSlice } from "./server/engine_facts_slice.js";
 import { Seam } from "./server/seam.js";
 import { isLoopbackHost } from "./server/host_check.js";
@@ -188,15 +189,46 @@ async function run(args: MainArgs): Promise<void> {
     allowHosts: args.allowHosts,
   });
 
+  // Taken from here on, while start-up may still be running: a stop then saves nothing and ends at once.
+  const stop = new EntryStop({
+    clock,
+    log: (text) => console.log(text),
+    logError,
+    settingsRestored: () => controller.settingsRestored,
+    save: async () =>
+      (await controller.persistNow()) ? null : (controller.lastError ?? "settings could not be saved"),
+    shutDown: async () => {
+      try {
+        owned.dispose();
+      } catch (error) {
+        logError(`while stopping: ${errorText(error)}`);
+      }
+      await server.close();
+    },
+    exit: (code) => process.exit(code),
+    endBySignal: (signal) => {
+      // With no listener left the signal's default action applies: the kernel ends the process, without the
+      // exit's wait for threads that are stuck in a read.
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+      process.exit(128 + osConstants.signals[signal]);
+    },
+  });
+  process.on("SIGINT", () => stop.onSignal("SIGINT"));
+  process.on("SIGTERM", () => stop.onSignal("SIGTERM"));
+
   let address;
   try {
     address = await server.listen(args.port, args.host);
   } catch (error) {
+    // A stop signal that came meanwhile ends the process by itself.
+    if (stop.stopping) return;
     logError(errorText(error));
     owned.dispose();
     await server.close();
     process.exit(1);
   }
+  if (stop.stopping) return;
   console.log(`Chromaweft is running at ${address.url}`);
   if (!isLoopbackHost(args.host)) {
     const where =
@@ -205,39 +237,6 @@ async function run(args: MainArgs): Promise<void> {
       `Listening on ${where}: every device on that network can open the page and control the lights.`,
     );
   }
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) {
-      // A second signal while shutting down: leave at once.
-      process.exit(130);
-    }
-    stopping = true;
-    console.log(`Chromaweft is stopping (${signal}).`);
-    fireAndForget(
-      (async () => {
-        // Every change saves 1.5 s after the last edit; the settings are written now, before the controller goes,
-        // so that an edit of the last moments is kept too. Before start-up has restored them there is nothing to
-        // write.
-        if (controller.settingsRestored && !(await controller.persistNow())) {
-          logError(controller.lastError ?? "settings could not be saved");
-        }
-        try {
-          owned.dispose();
-        } catch (error) {
-          logError(`while stopping: ${errorText(error)}`);
-        }
-        await server.close();
-        process.exit(0);
-      })(),
-      (error) => {
-        logError(`while stopping: ${errorText(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
 const argv = process.argv.slice(2);

@@ -19,6 +19,7 @@ import {
   defaultEngineSettings,
   type EngineSettings,
 } from "./settings_store.js";
+import { PERSIST_LONGEST_WAIT_MS } from "./pending_save.js";
 import { DATA, makeRig, settle } from "./testing/controller_fakes.js";
 
 const SCENES = `${DATA}/documents/chromaweft_scenes.json`;
@@ -304,6 +305,52 @@ describe("EngineController saving and shut-down", () => {
     expect(files.text(path)).toBe(saved);
   });
 
+  it.each([
+    { pattern: "one change", changes: [0], savedAt: 1500 },
+    { pattern: "changes 1 s apart, then quiet", changes: [0, 1000, 2000], savedAt: 3500 },
+    {
+      pattern: "a change every 300 ms",
+      changes: Array.from({ length: 30 }, (_, i) => i * 300),
+      savedAt: 4000,
+    },
+    { pattern: "a change every 1.4 s", changes: [0, 1400, 2800, 4200], savedAt: 4000 },
+  ])("saves $pattern at $savedAt ms after the first", async ({ changes, savedAt }) => {
+    const { controller: c, ticker, files, clock } = makeRig();
+    await c.initialize(ticker);
+    const path = `${DATA}/${SETTINGS_FILE_NAME}`;
+    const before = files.text(path);
+    let now = 0;
+    let level = 0;
+    /**
+     * Makes the changes of `times` (ms after `from`) that fall before `end`, then lets the clock reach it. Each
+     * change sets a master level of its own, so that every save writes something new.
+     */
+    const runTo = async (from: number, times: readonly number[], end: number) => {
+      for (const at of times) {
+        if (from + at < now || at >= end) continue;
+        clock.advance(from + at - now);
+        now = from + at;
+        c.setMasterIntensity(++level / 100);
+      }
+      clock.advance(from + end - now);
+      now = from + end;
+      await settle();
+    };
+    await runTo(0, changes, savedAt - 1);
+    expect(files.text(path)).toBe(before);
+    await runTo(0, changes, savedAt);
+    expect(files.text(path)).not.toBe(before);
+
+    // Changes after the save wait for a save of their own, no longer than the longest wait either.
+    const saved = files.text(path);
+    const stream = Array.from({ length: 30 }, (_, i) => 1 + i * 300);
+    await runTo(savedAt, stream, 1 + PERSIST_LONGEST_WAIT_MS - 1);
+    expect(files.text(path)).toBe(saved);
+    await runTo(savedAt, stream, 1 + PERSIST_LONGEST_WAIT_MS);
+    expect(files.text(path)).not.toBe(saved);
+    c.dispose();
+  });
+
   it("persistNow writes what a restart restores", async () => {
     const files = new MemoryFiles();
     const first = makeRig({ files });
@@ -316,6 +363,36 @@ describe("EngineController saving and shut-down", () => {
     expect(second.controller.masterIntensity).toBeCloseTo(0.4, 12);
     expect(second.controller.sacnCid).toEqual(first.controller.sacnCid);
     second.controller.dispose();
+  });
+
+  it("writes nothing over the stored settings when disposed while start-up still reads them", async () => {
+    const files = new MemoryFiles();
+    await storeSettings(files, { master: 0.4, sacnCid: Uint8Array.from({ length: 16 }, (_, i) => i + 1) });
+    const path = `${DATA}/${SETTINGS_FILE_NAME}`;
+    const stored = files.text(path);
+    // Every look at the settings file waits until the test lets it go on, whichever way it is read.
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const holding = new Proxy(files, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key, target);
+        if (typeof value !== "function") return value;
+        const method = value as (...args: unknown[]) => unknown;
+        return (...args: unknown[]) =>
+          key !== "join" && args[0] === path
+            ? released.then(() => method.apply(target, args))
+            : method.apply(target, args);
+      },
+    });
+    const { controller: c, ticker } = makeRig({ files: holding });
+    const started = c.initialize(ticker);
+    await settle();
+    c.dispose();
+    release();
+    await started;
+    expect(c.settingsRestored).toBe(false);
+    expect(await c.persistNow()).toBe(false);
+    expect(files.text(path)).toBe(stored);
   });
 
   it("disposes before initialize, and after it stops the clock, timers, worker and compositor", async () => {

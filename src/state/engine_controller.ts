@@ -76,6 +76,7 @@ import {
 } from "./output_control.js";
 import { RenderClockLock } from "./render_clock_lock.js";
 import { RenderTimings } from "./render_timings.js";
+import { PendingSave } from "./pending_save.js";
 import {
   DEFAULT_SACN_SOURCE_NAME,
   SettingsStore,
@@ -124,8 +125,7 @@ export interface EngineControllerDeps {
   interfaces: NetworkInterfaces;
 }
 
-/** The debounced save runs this long after the last change that asks for one. */
-export const PERSIST_DELAY_MS = 1500;
+export { PERSIST_DELAY_MS } from "./pending_save.js";
 /**
  * The least time between two hand-offs to the output worker while the render clock runs at its own rate (the
  * worker's schedule is 25 ms); locked to the worker's ticks, every render is handed off.
@@ -217,8 +217,8 @@ export class EngineController {
   running = false;
   initialized = false;
   /**
-   * Set once start-up has restored the saved settings (or tried to). Until then nothing is saved: a save would write
-   * the constructor's defaults over the stored settings.
+   * Set once start-up has restored the saved settings (or tried to), unless the controller was disposed first.
+   * Until then nothing is saved: a save would write the constructor's defaults over the stored settings.
    */
   settingsRestored = false;
   /** The one current error text; the screens may set it to none. */
@@ -239,7 +239,8 @@ export class EngineController {
   rendering = false;
   /** The average colour of the last frame handed to the worker. */
   lastAverageColor: AverageColor = { r: 0, g: 0, b: 0 };
-  persistTimer: Disposable | null = null;
+  /** The save that the last changes asked for, while it is still to run. */
+  persistTimer: PendingSave | null = null;
 
   readonly _clock: Clock;
   readonly _timers: Timers;
@@ -430,7 +431,8 @@ export class EngineController {
     const shadersCompiled = this._guard(StartupStep.shaders, () => this._compileShaders());
     await this._guard(StartupStep.scenes, () => this.sceneManager.load());
     await this._guard(StartupStep.settings, () => this._restoreSettings());
-    this.settingsRestored = true;
+    // A controller disposed during the read has restored nothing, and its defaults must never be saved.
+    if (!this._disposed) this.settingsRestored = true;
     await shadersCompiled;
     this._announce();
   }
@@ -650,17 +652,20 @@ export class EngineController {
   }
 
   /**
-   * Saves 1500 ms after the last of a burst of changes. Every change of what the settings keep asks for it: the
-   * layers and effect, the master level, the auto-start switch, the outputs, the patch, the user's profiles, the
-   * venue.
+   * Saves 1500 ms after the last of a burst of changes, and at the latest 4 s after the first change of a stream
+   * that never pauses. Every change of what the settings keep asks for it: the layers and effect, the master level,
+   * the auto-start switch, the outputs, the patch, the user's profiles, the venue.
    */
   _schedulePersist(): void {
     if (this._disposed || !this.settingsRestored) return;
-    this.persistTimer?.dispose();
-    this.persistTimer = this._timers.timeout(() => {
+    if (this.persistTimer?.pending) {
+      this.persistTimer.changed();
+      return;
+    }
+    this.persistTimer = new PendingSave(this._timers, () => {
       this.persistTimer = null;
       fireAndForget(this.persistNow(), (e) => this._reportError(e));
-    }, PERSIST_DELAY_MS);
+    });
   }
 
   /**
