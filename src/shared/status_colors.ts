@@ -1,4 +1,4 @@
-// The colours of states: the output link, output sinks and the rates of the top bar.
+// The colours of states: the output link, output sinks and the rate readouts of the top bar and the dashboard.
 
 import type { LinkStatusName, SinkStatusName } from "./core_state.js";
 
@@ -71,4 +71,17 @@ export function rateColor(rate: number, goodFrom: number, good: number, scheme: 
   if (rate >= goodFrom) return good;
   if (rate > 0) return amberColor;
   return scheme.onSurfaceVariant;
+}
+
+/** Render rates from this one on are good while the render clock runs free (at 60 Hz). */
+const renderGoodFps = 45;
+/** How far below the output worker's rate a render clock locked to it still reads good: the DMX readout's margin. */
+const lockedMarginFps = 3;
+
+/**
+ * Where a render rate turns good: judged by the rate the clock was held to, so that full rate is good. `lockedFps`
+ * is the output worker's rate the clock was locked to during the measured window; null when it ran free.
+ */
+export function renderGoodFrom(lockedFps: number | null): number {
+  return lockedFps === null ? renderGoodFps : lockedFps - lockedMarginFps;
 }

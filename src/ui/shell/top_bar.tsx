@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { coreOperations, idleCoreState, type CoreState } from "../../shared/core_state.js";
 import { percentText, rateText } from "../../shared/fmt.js";
 import { LatestValueSender } from "../../shared/latest_value_sender.js";
-import { rateColor } from "../../shared/status_colors.js";
+import { rateColor, renderGoodFrom } from "../../shared/status_colors.js";
 import { ConnectionIndicator } from "./connection_status.js";
 import { useEngineClient } from "../engine/engine_connection.js";
 import { errorText } from "./screen_support.js";
@@ -15,17 +15,8 @@ import { Slider, StatusPill, type Argb } from "../widgets/common.js";
 import { Icon } from "../widgets/icons.js";
 import { Tooltip } from "../widgets/tooltip.js";
 
-/** Render rates from this one on are good while the render clock runs free (at 60 Hz). */
-const renderGoodFps = 45;
 /** DMX rates from this one on are good: 3 below the output worker's 40 Hz. */
 const dmxGoodFps = 37;
-/** How far below the output worker's rate a render clock locked to it still reads good: the DMX readout's margin. */
-const lockedMarginFps = 3;
-
-/** Where the render readout turns good: judged by the rate the clock was held to, so that full rate is good. */
-function renderGoodFrom(lockedFps: number | null): number {
-  return lockedFps === null ? renderGoodFps : lockedFps - lockedMarginFps;
-}
 
 export interface TopBarProps {
   /** The engine's core state; null while there is none to act on (not connected, or no controller runs). */

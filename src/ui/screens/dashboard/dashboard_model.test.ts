@@ -21,8 +21,11 @@ const reading = (fields: object) => ({
   drivenChannels: 3072,
   ...fields,
 });
-const card = (label: string, fields: object, rate = 0) =>
-  metrics(reading(fields), rate, colours).find((m) => m.label === label)!;
+/** One card, from reading fields and the worker rate the render clock was locked to (null: free, the default). */
+const card = (label: string, fields: { renderLockedFps?: number | null }, rate = 0) => {
+  const { renderLockedFps = null, ...readingFields } = fields;
+  return metrics(reading(readingFields), rate, colours, renderLockedFps).find((m) => m.label === label)!;
+};
 
 describe("the dashboard's metrics", () => {
   it("count the packets of the last second, never below 0 after output restarts its count", () => {
@@ -31,11 +34,18 @@ describe("the dashboard's metrics", () => {
     expect(card("Packets/s", {}, 12345).value).toBe("12 345");
   });
 
-  it("colour the rates and the jitter at their thresholds", () => {
+  it("colour the rates and the jitter at their thresholds, the render rate by the rate its clock was held to", () => {
     const cases: [string, object, string, number][] = [
       ["Render FPS", { measuredFps: 0 }, "0.0", amberColor],
       ["Render FPS", { measuredFps: 44.96 }, "45.0", amberColor],
       ["Render FPS", { measuredFps: 45 }, "45.0", colours.primary],
+      // A free clock at 40 has fallen behind its 60.
+      ["Render FPS", { measuredFps: 40 }, "40.0", amberColor],
+      // Output running, the clock following the worker's 40 Hz: full rate is good, a render behind it is not.
+      ["Render FPS", { measuredFps: 40, renderLockedFps: 40 }, "40.0", colours.primary],
+      ["Render FPS", { measuredFps: 37, renderLockedFps: 40 }, "37.0", colours.primary],
+      ["Render FPS", { measuredFps: 36.96, renderLockedFps: 40 }, "37.0", amberColor],
+      ["Render FPS", { measuredFps: 0, renderLockedFps: 40 }, "0.0", amberColor],
       ["DMX FPS", { dmxFps: 0 }, "0.0", colours.muted],
       ["DMX FPS", { dmxFps: 36.9 }, "36.9", amberColor],
       ["DMX FPS", { dmxFps: 37 }, "37.0", colours.primary],

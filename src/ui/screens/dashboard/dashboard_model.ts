@@ -2,7 +2,7 @@
 // card's subtitle, the scene rows and the layout.
 
 import { fmt } from "../../../shared/fmt.js";
-import { amberColor } from "../../../shared/status_colors.js";
+import { amberColor, renderGoodFrom } from "../../../shared/status_colors.js";
 import type { DashboardReading } from "../../../shared/dashboard_state.js";
 import type { AudioReading } from "../../../shared/audio_state.js";
 import type { SceneSummary } from "../../../shared/scenes_state.js";
@@ -43,17 +43,23 @@ export interface Metric {
   large: boolean;
 }
 
+/**
+ * The metric cards. `renderLockedFps` is the output worker's rate the render clock was locked to during the window
+ * of the render rate (null: it ran free); the render rate is judged against it, as the top bar's is.
+ */
 export function metrics(
   reading: DashboardReading,
   packetsPerSecondValue: number,
   colours: MetricColours,
+  renderLockedFps: number | null,
 ): Metric[] {
   const { measuredFps, dmxFps, jitterMsAvg, drivenChannels } = reading;
   return [
     {
       label: "Render FPS",
       value: measuredFps.toFixed(1),
-      color: measuredFps >= 45 ? colours.primary : amberColor,
+      // No muted state, unlike the top bar: a rate of 0 is amber.
+      color: measuredFps >= renderGoodFrom(renderLockedFps) ? colours.primary : amberColor,
       icon: "speedometer",
       large: true,
     },

@@ -85,13 +85,19 @@ function PreviewCard({ fill, subtitle }: { fill: boolean; subtitle: string }) {
   );
 }
 
-function MetricRow(props: { reading: DashboardReading; packetRate: number; audioEnabled: boolean }) {
+function MetricRow(props: {
+  reading: DashboardReading;
+  renderLockedFps: number | null;
+  packetRate: number;
+  audioEnabled: boolean;
+}) {
   const theme = useTheme();
-  const cards = metrics(props.reading, props.packetRate, {
-    primary: theme.colors.primary,
-    muted: theme.muted,
-    onSurface: theme.colors.onSurface,
-  });
+  const cards = metrics(
+    props.reading,
+    props.packetRate,
+    { primary: theme.colors.primary, muted: theme.muted, onSurface: theme.colors.onSurface },
+    props.renderLockedFps,
+  );
   return (
     <div className="cw-dash-metrics" data-testid="dashboard-metrics">
       {cards.map((m) => (
@@ -168,7 +174,14 @@ export function DashboardScreen() {
 
   const lastError = core?.lastError ?? null;
   const banner = lastError !== null && <ErrorBanner message={lastError} />;
-  const metricRow = <MetricRow reading={reading} packetRate={packetRate} audioEnabled={audioEnabled} />;
+  const metricRow = (
+    <MetricRow
+      reading={reading}
+      renderLockedFps={core?.renderLockedFps ?? null}
+      packetRate={packetRate}
+      audioEnabled={audioEnabled}
+    />
+  );
   const side = (
     <>
       <AudioPanel audioEnabled={audioEnabled} effectAudioReactive={effect?.audioReactive ?? false} />
