@@ -73,6 +73,8 @@ export function rateColor(rate: number, goodFrom: number, good: number, scheme: 
   return scheme.onSurfaceVariant;
 }
 
+/** DMX rates from this one on are good: 3 below the output worker's 40 Hz. */
+export const dmxGoodFps = 37;
 /** Render rates from this one on are good while the render clock runs free (at 60 Hz). */
 const renderGoodFps = 45;
 /** How far below the output worker's rate a render clock locked to it still reads good: the DMX readout's margin. */

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { coreOperations, idleCoreState, type CoreState } from "../../shared/core_state.js";
 import { percentText, rateText } from "../../shared/fmt.js";
 import { LatestValueSender } from "../../shared/latest_value_sender.js";
-import { rateColor, renderGoodFrom } from "../../shared/status_colors.js";
+import { dmxGoodFps, rateColor, renderGoodFrom } from "../../shared/status_colors.js";
 import { ConnectionIndicator } from "./connection_status.js";
 import { useEngineClient } from "../engine/engine_connection.js";
 import { errorText } from "./screen_support.js";
@@ -14,9 +14,6 @@ import { useTheme } from "./theme_context.js";
 import { Slider, StatusPill, type Argb } from "../widgets/common.js";
 import { Icon } from "../widgets/icons.js";
 import { Tooltip } from "../widgets/tooltip.js";
-
-/** DMX rates from this one on are good: 3 below the output worker's 40 Hz. */
-const dmxGoodFps = 37;
 
 export interface TopBarProps {
   /** The engine's core state; null while there is none to act on (not connected, or no controller runs). */

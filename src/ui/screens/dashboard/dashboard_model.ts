@@ -2,7 +2,7 @@
 // card's subtitle, the scene rows and the layout.
 
 import { fmt } from "../../../shared/fmt.js";
-import { amberColor, renderGoodFrom } from "../../../shared/status_colors.js";
+import { amberColor, dmxGoodFps, renderGoodFrom } from "../../../shared/status_colors.js";
 import type { DashboardReading } from "../../../shared/dashboard_state.js";
 import type { AudioReading } from "../../../shared/audio_state.js";
 import type { SceneSummary } from "../../../shared/scenes_state.js";
@@ -66,7 +66,7 @@ export function metrics(
     {
       label: "DMX FPS",
       value: dmxFps.toFixed(1),
-      color: dmxFps >= 37 ? colours.primary : dmxFps > 0 ? amberColor : colours.muted,
+      color: dmxFps >= dmxGoodFps ? colours.primary : dmxFps > 0 ? amberColor : colours.muted,
       icon: "lightning",
       large: true,
     },
