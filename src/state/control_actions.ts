@@ -5,12 +5,11 @@ import { DmxInput, type DmxWatch } from "../control/dmx_input.js";
 import { MidiInput } from "../control/midi_input.js";
 import { OscInput } from "../control/osc_input.js";
 import type { ControlInput } from "../control/control_input.js";
-import { holdToRange } from "../models/effect_ranges.js";
+import { holdToRange, isEffectName } from "../models/effect_ranges.js";
 import { clamp01 } from "../models/numeric.js";
 import { errorText } from "../platform/errors.js";
 import { fireAndForget } from "../platform/fire_and_forget.js";
 import type { EngineController } from "./engine_controller.js";
-import { LAYER_EFFECT_CYCLE } from "./show_operations.js";
 
 /** Taps further apart than this start a new measurement. */
 export const TAP_RESET_MS = 2500;
@@ -82,7 +81,7 @@ export function applyControl(c: EngineController, resolved: ResolvedControl): vo
       c._mapEffect(n, (e) => e.copyWith({ intensity: clamp01(v) }));
       return;
     case "selectEffect":
-      if (targetText !== null && (LAYER_EFFECT_CYCLE as readonly string[]).includes(targetText)) {
+      if (targetText !== null && isEffectName(targetText)) {
         c.setEffect(c.effect.copyWith({ effectName: targetText }));
       }
       return;

@@ -2,7 +2,7 @@
 // scenes, cues and the timeline. Each takes the controller it works on; the controller's methods delegate here.
 import { PatchMatrix } from "../engine/patch_matrix.js";
 import { LayerCompositor } from "../engine/renderer/layer_compositor.js";
-import { holdEffectToRanges, holdLayersToRanges } from "../models/effect_ranges.js";
+import { EFFECT_NAMES, holdEffectToRanges, holdLayersToRanges } from "../models/effect_ranges.js";
 import type { LayerBlend, LayerSourceKind, MediaConfig, TextConfig } from "../models/layer_config.js";
 import { EffectConfig, LayerConfig, defaultLayerStack } from "../models/layer_config.js";
 import type { Cue } from "../models/models.js";
@@ -19,7 +19,7 @@ import type { EngineController } from "./engine_controller.js";
 /** The compositor's most layers. */
 export const MAX_LAYERS = 6;
 /** The effects new layers take in turn. */
-export const LAYER_EFFECT_CYCLE = ["plasma", "fire", "color_wave", "noise", "pulse", "strobe"] as const;
+export const LAYER_EFFECT_CYCLE = EFFECT_NAMES;
 /** The fade of a scene recall when none is asked for, µs. */
 export const DEFAULT_SCENE_FADE = 2_000_000;
 export const SETTINGS_CLEARED_TEXT = "Settings cleared — restart to load defaults";
