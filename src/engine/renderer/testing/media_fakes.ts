@@ -78,6 +78,8 @@ export class FakeDecoder implements ImageDecoder {
   gate: ((spec: FakeImageSpec) => Promise<void>) | undefined;
   opened = 0;
   released = 0;
+  /** The size of every `readFrames` asked for, in order. */
+  readonly sizesAsked: [width: number, height: number][] = [];
 
   async open(bytes: Uint8Array): Promise<ImageSource> {
     const spec = JSON.parse(new TextDecoder().decode(bytes)) as FakeImageSpec;
@@ -86,11 +88,13 @@ export class FakeDecoder implements ImageDecoder {
     const onRelease = (): void => {
       this.released++;
     };
+    const asked = this.sizesAsked;
     return {
       width: spec.width,
       height: spec.height,
       frameCount: spec.frameCount,
-      readFrames(count: number): Promise<DecodedImageFrame[]> {
+      readFrames(count: number, width: number, height: number): Promise<DecodedImageFrame[]> {
+        asked.push([width, height]);
         const frames: DecodedImageFrame[] = [];
         for (let i = 0; i < Math.min(count, spec.frameCount); i++)
           frames.push({ rgba: Uint8Array.of(spec.tag ?? 0), durationMs: spec.delays?.[i] ?? 0 });
