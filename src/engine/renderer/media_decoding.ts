@@ -13,7 +13,7 @@ export const MAX_MEDIA_FILE_BYTES = 256 * 1024 * 1024;
  * The most decoded pixel bytes one media layer holds. Frames of long animations and large folders are decoded
  * smaller so that all of them fit.
  */
-export const MAX_MEDIA_DECODED_BYTES = 128 * 1024 * 1024;
+export const MAX_MEDIA_DECODED_BYTES = 64 * 1024 * 1024;
 /**
  * The longest side a frame is decoded at; larger pictures are shrunk while they decode. The canvas is 64 × 64, so
  * this keeps every detail it can show up to a zoom of 8.

@@ -487,18 +487,18 @@ describe("MediaRenderer memory bounds", () => {
     expect(p.images.opened).toBe(0);
   });
 
-  it("decodes frames shrunk to what the canvas can use, all of a file's frames within 128 MiB", async () => {
+  it("decodes frames shrunk to what the canvas can use, all of a file's frames within 64 MiB", async () => {
     const cases: [FakeImageSpec, asked: [number, number], held: number, note: string | null][] = [
       // A 16000 × 16000 PNG of a few MB would be 1 GB of pixels at full size.
       [{ width: 16000, height: 16000, frameCount: 1 }, [512, 512], 1, null],
       [{ width: 8192, height: 8192, frameCount: 10 }, [512, 512], 10, null],
       [{ width: 1000, height: 250, frameCount: 1 }, [512, 128], 1, null],
       [{ width: 300, height: 200, frameCount: 1 }, [300, 200], 1, null],
-      [{ width: 1000, height: 1000, frameCount: 600 }, [236, 236], 600, null],
+      [{ width: 1000, height: 1000, frameCount: 600 }, [167, 167], 600, null],
       [{ width: 100000, height: 1, frameCount: 600 }, [512, 1], 600, null],
       [
         { width: 1920, height: 1080, frameCount: 600 },
-        [339, 191],
+        [240, 135],
         517,
         'truncated "/x.gif" at 517 of 600 frames (source pixel limit of 1073741824)',
       ],
