@@ -306,6 +306,27 @@ describe("LayerCompositor media layers", () => {
     expect(compositor.isLoading("a")).toBe(true);
   });
 
+  it("shows a picture past the pixel limit as the layer's error, naming the file, its size and the limit", async () => {
+    const huge: ImageDecoder = {
+      open: () =>
+        Promise.resolve({
+          width: 16384,
+          height: 16384,
+          frameCount: 1,
+          readFrames: () => Promise.reject(new Error("decoded in full")),
+          release: () => undefined,
+        }),
+    };
+    const { compositor, frame } = setup(huge);
+    const layers = [flat("bg", grey(50)), mediaLayer("m", QUADRANTS, { blend: "add" })];
+    await frame(layers);
+    await untilLoaded(compositor, "m");
+    expect(compositor.mediaErrorFor("m")).toBe(
+      `failed to load "${QUADRANTS}": picture too large: 16384 × 16384 pixels, over the limit of 268402689 pixels`,
+    );
+    expect(pixel(await frame(layers))).toEqual([50, 50, 50, 255]);
+  });
+
   it("stops drawing a media layer whose path was cleared", async () => {
     const { compositor, frame } = setup();
     const layer = mediaLayer("m", QUADRANTS);
