@@ -4,6 +4,7 @@ import type { Files } from "../../platform/files.js";
 import type { ImageDecoder, ImageSource } from "../../platform/image_decoder.js";
 import type { Raster, RasterImage } from "../../platform/raster.js";
 import { errorText } from "../../platform/errors.js";
+import { PixelGate } from "./pixel_gate.js";
 
 /** The most frames one media layer holds. */
 export const MAX_MEDIA_FRAMES = 600;
@@ -137,8 +138,13 @@ export async function decodeFile(platform: MediaPlatform, path: string, size: nu
   }
 }
 
-/** How many images of a folder sequence decode at the same time. */
+/** How many images of a folder sequence are opened at the same time. */
 const SEQUENCE_BATCH = 8;
+/**
+ * How many source pixels of a folder's images decode at the same time: eight photos of 8 megapixels, or one larger
+ * picture alone.
+ */
+export const SEQUENCE_PIXELS_IN_FLIGHT = 64 * 1024 * 1024;
 
 /** The first frame of one image of a folder sequence. */
 async function decodeFirstFrame(
@@ -146,6 +152,7 @@ async function decodeFirstFrame(
   folder: string,
   name: string,
   frames: number,
+  gate: PixelGate,
 ): Promise<DecodedFrame> {
   const { files, images, raster } = platform;
   const path = files.join(folder, name);
@@ -157,7 +164,7 @@ async function decodeFirstFrame(
     refuseLargePicture(source);
     const { width, height } = source;
     const target = decodedSize(width, height, frames);
-    const [first] = await source.readFrames(1, target.width, target.height);
+    const [first] = await gate.run(width * height, () => source.readFrames(1, target.width, target.height));
     if (!first) throw new Error("no image frames");
     const image = raster.createImage(first.rgba, target.width, target.height);
     return { image, width, height, duration: SEQUENCE_FRAME_MICROS };
@@ -176,8 +183,8 @@ function isSequenceImage(name: string): boolean {
 
 /**
  * Decodes the images of a folder (not its subfolders) in natural name order, the first frame of each, a twelfth of
- * a second apiece, each shrunk to `decodedSize` for the number of images taken. Files that fail are skipped and counted. Stops early once `isCurrent` says the result is no
- * longer wanted.
+ * a second apiece, each shrunk to `decodedSize` for the number of images taken. Files that fail are skipped and
+ * counted. Stops early once `isCurrent` says the result is no longer wanted.
  */
 export async function decodeSequence(
   platform: MediaPlatform,
@@ -195,11 +202,12 @@ export async function decodeSequence(
   let held = 0;
   let skipped = 0;
   const taken = names.slice(0, MAX_MEDIA_FRAMES);
+  const gate = new PixelGate(SEQUENCE_PIXELS_IN_FLIGHT);
   // A few files decode at once; their results are taken in name order.
   for (let start = 0; start < taken.length && isCurrent(); start += SEQUENCE_BATCH) {
     const batch = taken.slice(start, start + SEQUENCE_BATCH);
     const results = await Promise.allSettled(
-      batch.map((name) => decodeFirstFrame(platform, folder, name, taken.length)),
+      batch.map((name) => decodeFirstFrame(platform, folder, name, taken.length, gate)),
     );
     let full = false;
     results.forEach((result, i) => {

@@ -534,6 +534,25 @@ describe("MediaRenderer memory bounds", () => {
     expect(r.lastError).toBe(`skipped "a1.png": ${refusal} (1 of 2 files skipped)`);
   });
 
+  it("decodes a folder's large pictures one at a time and its small ones side by side", async () => {
+    const p = scripted();
+    await p.files.mkdir("/seq");
+    for (let i = 0; i < 4; i++) p.put(`/seq/big${i}.png`, { width: 16000, height: 16000, frameCount: 1 });
+    for (let i = 0; i < 4; i++) p.put(`/seq/small${i}.png`, { width: 640, height: 480, frameCount: 1 });
+    const running = { big: 0, small: 0 };
+    const most = { big: 0, small: 0 };
+    p.images.reading = async (spec) => {
+      const kind = spec.width > 1000 ? "big" : "small";
+      most[kind] = Math.max(most[kind], ++running[kind]);
+      for (let i = 0; i < 100; i++) await Promise.resolve();
+      running[kind]--;
+    };
+    const r = new MediaRenderer(p);
+    expect(await r.load("/seq")).toBe(true);
+    expect(r.frames.length).toBe(8);
+    expect(most).toEqual({ big: 1, small: 4 });
+  });
+
   it("holds 600 frames of a longer animation and notes the cut", async () => {
     const p = scripted();
     p.put("/long.gif", { width: 2, height: 2, frameCount: 900 });
