@@ -430,6 +430,19 @@ describe("MediaRenderer with large pictures", () => {
     }
   });
 
+  it("refuses a BMP too large to decode whole from its header alone", async () => {
+    const path = join(dir, "vast.bmp");
+    const header = bmp(1, 1, () => [0, 0, 0]);
+    header.writeInt32LE(9000, 18);
+    header.writeInt32LE(-9000, 22);
+    await writeFile(path, header);
+    const r = new MediaRenderer(real);
+    expect(await r.load(path)).toBe(false);
+    expect(r.lastError).toBe(
+      `failed to load "${path}": BMP too large: 9000 × 9000 pixels, over the limit of 67108864 pixels`,
+    );
+  });
+
   it("shrinks a wide BMP", async () => {
     const path = join(dir, "wide.bmp");
     await writeFile(
