@@ -5,7 +5,7 @@
 
 /** One decoded frame. */
 export interface DecodedImageFrame {
-  /** width × height × 4 bytes. */
+  /** width × height × 4 bytes, of the size asked for. */
   readonly rgba: Uint8Array;
   /** How long the frame shows, in milliseconds, as the file states it (0 for a still). */
   readonly durationMs: number;
@@ -18,8 +18,12 @@ export interface ImageSource {
   readonly height: number;
   /** How many frames the file holds (1 for a still). */
   readonly frameCount: number;
-  /** Decodes the first `count` frames (at most `frameCount`), in order. */
-  readFrames(count: number): Promise<DecodedImageFrame[]>;
+  /**
+   * Decodes the first `count` frames (at most `frameCount`), in order, each scaled to `width` × `height` (the
+   * source's own size to keep every pixel). Scaling happens while decoding, so a large picture never exists at full
+   * size.
+   */
+  readFrames(count: number, width: number, height: number): Promise<DecodedImageFrame[]>;
   /** Lets go of the file's bytes. A second call does nothing. */
   release(): void;
 }

@@ -244,23 +244,23 @@ describe("LayerCompositor visibility and clocks", () => {
     expect(shaders.calls.map((c) => c.name)).toEqual(["a", "b"]);
   });
 
-  it("forgets removed layers only past its thresholds, disposing their renderers", async () => {
+  it("disposes a removed media layer's renderer at once, other removed layers only past its thresholds", async () => {
     const { compositor, frame } = setup();
     const text = (id: string) =>
       new LayerConfig({ id, sourceKind: "text", text: new TextConfig({ text: "A" }) });
-    const media = Array.from({ length: 4 }, (_, i) => mediaLayer(`m${i}`, null));
-    await frame([...media, text("t0")]);
+    const texts = Array.from({ length: 4 }, (_, i) => text(`t${i}`));
+    await frame([mediaLayer("m0", null), ...texts]);
     const removed = compositor.mediaFor("m0")!;
     const removedText = compositor.textRenderers.get("t0")!;
-    // Two layers left: four media renderers do not cross 2 + 2, so they stay.
+    // Two layers left: the media renderer goes now; four text renderers do not cross 2 + 2, so they stay.
     await frame([flat("keep", 0xff000000), flat("x", 0xff000000)]);
-    expect(compositor.mediaRenderers.size).toBe(4);
-    await frame([flat("keep", 0xff000000), mediaLayer("m9", null)]);
-    // Two layers, five media renderers: more than 2 + 2, so everything not in the stack goes.
-    expect([...compositor.mediaRenderers.keys()]).toEqual(["m9"]);
-    expect([...compositor.clocks.keys()].sort()).toEqual(["keep", "m9"]);
-    expect(compositor.textRenderers.size).toBe(0);
-    expect([removed.disposed, removedText.disposed]).toEqual([true, true]);
+    expect([compositor.mediaRenderers.size, removed.disposed]).toEqual([0, true]);
+    expect(compositor.textRenderers.size).toBe(4);
+    await frame([flat("keep", 0xff000000), text("t9")]);
+    // Two layers, five text renderers: more than 2 + 2, so everything not in the stack goes.
+    expect([...compositor.textRenderers.keys()]).toEqual(["t9"]);
+    expect([...compositor.clocks.keys()].sort()).toEqual(["keep", "t9"]);
+    expect(removedText.disposed).toBe(true);
   });
 });
 
@@ -306,6 +306,27 @@ describe("LayerCompositor media layers", () => {
     expect(compositor.isLoading("a")).toBe(true);
   });
 
+  it("shows a picture past the pixel limit as the layer's error, naming the file, its size and the limit", async () => {
+    const huge: ImageDecoder = {
+      open: () =>
+        Promise.resolve({
+          width: 16384,
+          height: 16384,
+          frameCount: 1,
+          readFrames: () => Promise.reject(new Error("decoded in full")),
+          release: () => undefined,
+        }),
+    };
+    const { compositor, frame } = setup(huge);
+    const layers = [flat("bg", grey(50)), mediaLayer("m", QUADRANTS, { blend: "add" })];
+    await frame(layers);
+    await untilLoaded(compositor, "m");
+    expect(compositor.mediaErrorFor("m")).toBe(
+      `failed to load "${QUADRANTS}": picture too large: 16384 × 16384 pixels, over the limit of 268402689 pixels`,
+    );
+    expect(pixel(await frame(layers))).toEqual([50, 50, 50, 255]);
+  });
+
   it("stops drawing a media layer whose path was cleared", async () => {
     const { compositor, frame } = setup();
     const layer = mediaLayer("m", QUADRANTS);
@@ -317,6 +338,50 @@ describe("LayerCompositor media layers", () => {
     const empty = layer.copyWith({ media: layer.media.copyWith({ path: "" }) });
     for (let i = 0; i < 3; i++) expect(pixel(await frame([empty]))).toEqual([0, 0, 0, 0]);
     expect(compositor.mediaErrorFor("m")).toBeUndefined();
+  });
+
+  it("lets go of a media layer's frames as soon as the layer changes, and keeps them while it is hidden", async () => {
+    const layer = mediaLayer("m", QUADRANTS);
+    const changes: [string, LayerConfig[]][] = [
+      ["path cleared", [layer.copyWith({ media: layer.media.copyWith({ clearPath: true }) })]],
+      ["path emptied", [layer.copyWith({ media: layer.media.copyWith({ path: "" }) })]],
+      ["turned into an effect", [layer.copyWith({ sourceKind: "effect" })]],
+      ["turned into text", [layer.copyWith({ sourceKind: "text" })]],
+      ["removed", [flat("other", 0xff000000)]],
+      ["replaced by another media layer", [mediaLayer("n", null)]],
+      ["removed with every other layer", []],
+    ];
+    for (const [what, next] of changes) {
+      const { compositor, frame } = setup();
+      await frame([layer]);
+      await untilLoaded(compositor, "m");
+      const renderer = compositor.mediaFor("m")!;
+      await frame(next);
+      expect([renderer.disposed, renderer.isLoaded], what).toEqual([true, false]);
+      expect(compositor.mediaFor("m")?.isLoaded ?? false, what).toBe(false);
+    }
+
+    const { compositor, frame } = setup();
+    await frame([layer]);
+    await untilLoaded(compositor, "m");
+    const renderer = compositor.mediaFor("m")!;
+    await frame([layer.copyWith({ enabled: false })]);
+    expect([renderer.disposed, renderer.isLoaded]).toEqual([false, true]);
+    expect(pixel(await frame([layer]))).toEqual([255, 0, 0, 255]);
+  });
+
+  it("drops the frames of a load still running when the path is cleared", async () => {
+    const images = new GatedDecoder();
+    const { compositor, frame } = setup(images);
+    const layer = mediaLayer("m", QUADRANTS);
+    await frame([layer]);
+    const renderer = compositor.mediaFor("m")!;
+    await frame([layer.copyWith({ media: layer.media.copyWith({ clearPath: true }) })]);
+    await until(() => images.waiting.length === 1);
+    images.release(QUADRANTS);
+    await settle();
+    expect([renderer.isLoaded, compositor.isLoading("m")]).toEqual([false, false]);
+    expect(compositor.mediaFor("m")?.isLoaded ?? false).toBe(false);
   });
 
   it("shows only the newest path when a path changes during a load", async () => {

@@ -64,6 +64,7 @@ export class LayerCompositor {
     audio: AudioAnalysis,
     dt: number,
   ): Promise<void> {
+    this._releaseStaleMedia(layers);
     const visible = LayerCompositor.visibleLayers(layers);
     if (visible.length === 0) {
       buffer.fill(0, 0, this.byteLength);
@@ -165,8 +166,35 @@ export class LayerCompositor {
       this.mediaPaths.set(id, path);
       this.mediaErrors.delete(id);
       if (hasPath) this._startLoad(id, renderer, path);
+      else if (renderer.isLoaded || this.mediaLoading.has(id)) {
+        // The cleared path's frames (or the load still making them) go now, not when the layer goes.
+        renderer.dispose();
+        this.mediaRenderers.set(id, new MediaRenderer(this._platform));
+        this.mediaLoading.delete(id);
+      }
     }
     scratch.fill(0);
+  }
+
+  /**
+   * Disposes the media renderers of layers that are gone from the stack or show something other than media, so
+   * that their decoded frames are let go of as soon as the layer changes. Hidden media layers keep theirs.
+   */
+  private _releaseStaleMedia(layers: readonly LayerConfig[]): void {
+    for (const [id, renderer] of this.mediaRenderers) {
+      let isMedia = false;
+      for (const layer of layers) {
+        if (layer.id !== id) continue;
+        isMedia = layer.sourceKind === "media";
+        break;
+      }
+      if (isMedia) continue;
+      this.mediaRenderers.delete(id);
+      renderer.dispose();
+      this.mediaPaths.delete(id);
+      this.mediaErrors.delete(id);
+      this.mediaLoading.delete(id);
+    }
   }
 
   private _startLoad(id: string, renderer: MediaRenderer, path: string): void {
@@ -193,17 +221,9 @@ export class LayerCompositor {
   /** Forgets the state of layers no longer in the stack, once enough of it has gathered. */
   private _prune(layers: readonly LayerConfig[]): void {
     const limit = layers.length;
-    if (this.clocks.size <= limit + 8 && this.mediaRenderers.size <= limit + 2) return;
+    if (this.clocks.size <= limit + 8 && this.textRenderers.size <= limit + 2) return;
     const ids = new Set(layers.map((l) => l.id));
     for (const id of [...this.clocks.keys()]) if (!ids.has(id)) this.clocks.delete(id);
-    for (const [id, renderer] of [...this.mediaRenderers]) {
-      if (ids.has(id)) continue;
-      this.mediaRenderers.delete(id);
-      renderer.dispose();
-      this.mediaPaths.delete(id);
-      this.mediaErrors.delete(id);
-      this.mediaLoading.delete(id);
-    }
     for (const [id, renderer] of [...this.textRenderers]) {
       if (ids.has(id)) continue;
       this.textRenderers.delete(id);

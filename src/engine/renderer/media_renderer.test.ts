@@ -9,7 +9,7 @@ import { MemoryFiles } from "../../platform/memory_files.js";
 import { NodeFiles } from "../../platform/node/node_files.js";
 import { NodeImageDecoder } from "../../platform/node/node_image_decoder.js";
 import { NodeRaster } from "../../platform/node/node_raster.js";
-import { MAX_MEDIA_FILE_BYTES, type MediaPlatform } from "./media_decoding.js";
+import { MAX_MEDIA_DECODED_BYTES, MAX_MEDIA_FILE_BYTES, type MediaPlatform } from "./media_decoding.js";
 import { MediaRenderer } from "./media_renderer.js";
 import { FakeDecoder, type FakeImageSpec, FakeRaster, deferred } from "./testing/media_fakes.js";
 
@@ -310,6 +310,154 @@ describe("MediaRenderer load failures and notes", () => {
   });
 });
 
+/** A 24-bit BMP, rows stored bottom first and padded to 4 bytes, coloured by `rgbAt(x, y)`. */
+function bmp(w: number, h: number, rgbAt: (x: number, y: number) => number[]): Buffer {
+  const rowBytes = Math.ceil((w * 3) / 4) * 4;
+  const b = Buffer.alloc(54 + rowBytes * h);
+  b.write("BM", 0, "ascii");
+  b.writeUInt32LE(b.length, 2);
+  b.writeUInt32LE(54, 10);
+  b.writeUInt32LE(40, 14);
+  b.writeInt32LE(w, 18);
+  b.writeInt32LE(h, 22);
+  b.writeUInt16LE(1, 26);
+  b.writeUInt16LE(24, 28);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const [r, g, bl] = rgbAt(x, y);
+      b.set([bl!, g!, r!], 54 + (h - 1 - y) * rowBytes + x * 3);
+    }
+  return b;
+}
+
+describe("MediaRenderer with large pictures", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "cw-media-large-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const decodedSizes = (r: MediaRenderer): number[][] => r.frames.map((f) => [f.image.width, f.image.height]);
+
+  it("shows a 16000 × 16000 PNG from a 512 × 512 decode", async () => {
+    const path = join(dir, "huge.png");
+    const background = { r: 200, g: 100, b: 50 };
+    await writeFile(
+      path,
+      await sharp({ create: { width: 16000, height: 16000, channels: 3, background } })
+        .png()
+        .toBuffer(),
+    );
+    const r = new MediaRenderer(real);
+    expect(await r.load(path)).toBe(true);
+    expect(r.sourceSize).toEqual({ width: 16000, height: 16000 });
+    expect(decodedSizes(r)).toEqual([[512, 512]]);
+    expect(pixel(await rendered(r, media()), 20, 40)).toEqual([200, 100, 50, 255]);
+  }, 30_000);
+
+  it("places a shrunk picture as its full size says, centred or tiled", async () => {
+    // 1024 × 1024, transparent but for two 40-pixel red squares: one at the origin, one at (480, 480).
+    const square = await sharp({
+      create: { width: 40, height: 40, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } },
+    })
+      .png()
+      .toBuffer();
+    const path = join(dir, "squares.png");
+    await writeFile(
+      path,
+      await sharp({
+        create: { width: 1024, height: 1024, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+      })
+        .composite([
+          { input: square, left: 0, top: 0 },
+          { input: square, left: 480, top: 480 },
+        ])
+        .png()
+        .toBuffer(),
+    );
+    const r = new MediaRenderer(real);
+    expect(await r.load(path)).toBe(true);
+    expect(decodedSizes(r)).toEqual([[512, 512]]);
+    // Centred, the canvas shows source pixels 480..543; tiled from the origin, 0..63. Either way one square
+    // covers canvas pixels 0..39, its edge softened a little by the shrinking.
+    const inside = [
+      [2, 2],
+      [36, 36],
+      [2, 36],
+    ];
+    const outside = [
+      [43, 43],
+      [43, 2],
+      [2, 43],
+    ];
+    for (const fit of ["center", "tile"] as const) {
+      const buffer = await rendered(r, media({ fit }));
+      const alpha = (points: number[][]): number[] => points.map(([x, y]) => pixel(buffer, x!, y!)[3]! >> 7);
+      expect([alpha(inside), alpha(outside)], fit).toEqual([
+        [1, 1, 1],
+        [0, 0, 0],
+      ]);
+    }
+  });
+
+  it("shrinks every frame of an animation on its own, no frame's edge taking its neighbour's colour", async () => {
+    const colours = [RED, GREEN, BLUE];
+    const strip = Buffer.alloc(600 * 300 * 3 * 4);
+    for (let i = 0; i < 600 * 300 * 3; i++) strip.set(colours[Math.floor(i / (600 * 300))]!, i * 4);
+    const path = join(dir, "wide.gif");
+    await writeFile(
+      path,
+      await sharp(strip, { raw: { width: 600, height: 900, channels: 4, pageHeight: 300 } })
+        .gif({ delay: [100, 100, 100] })
+        .toBuffer(),
+    );
+    const r = new MediaRenderer(real);
+    expect(await r.load(path)).toBe(true);
+    expect(r.sourceSize).toEqual({ width: 600, height: 300 });
+    expect(decodedSizes(r)).toEqual([
+      [512, 256],
+      [512, 256],
+      [512, 256],
+    ]);
+    for (const [i, colour] of colours.entries()) {
+      const buffer = await rendered(r, media(), i * 0.1 + 0.05);
+      const off = Array.from({ length: 4096 }, (_, p) => p).filter(
+        (p) => pixel(buffer, p % 64, Math.floor(p / 64)).join() !== colour.join(),
+      );
+      expect(off, `frame ${i}`).toEqual([]);
+    }
+  });
+
+  it("refuses a BMP too large to decode whole from its header alone", async () => {
+    const path = join(dir, "vast.bmp");
+    const header = bmp(1, 1, () => [0, 0, 0]);
+    header.writeInt32LE(9000, 18);
+    header.writeInt32LE(-9000, 22);
+    await writeFile(path, header);
+    const r = new MediaRenderer(real);
+    expect(await r.load(path)).toBe(false);
+    expect(r.lastError).toBe(
+      `failed to load "${path}": BMP too large: 9000 × 9000 pixels, over the limit of 67108864 pixels`,
+    );
+  });
+
+  it("shrinks a wide BMP", async () => {
+    const path = join(dir, "wide.bmp");
+    await writeFile(
+      path,
+      bmp(1024, 2, (x) => (x < 512 ? [255, 0, 0] : [0, 0, 255])),
+    );
+    const r = new MediaRenderer(real);
+    expect(await r.load(path)).toBe(true);
+    expect(r.sourceSize).toEqual({ width: 1024, height: 2 });
+    expect(decodedSizes(r)).toEqual([[512, 1]]);
+    const buffer = await rendered(r, media());
+    expect([pixel(buffer, 10, 30), pixel(buffer, 53, 30)]).toEqual([RED, BLUE]);
+  });
+});
+
 /** Memory files whose stat can claim any size. */
 class SizedFiles extends MemoryFiles {
   readonly sizes = new Map<string, number>();
@@ -346,19 +494,76 @@ describe("MediaRenderer memory bounds", () => {
     p.files.sizes.set("/big.gif", MAX_MEDIA_FILE_BYTES + 1);
     const r = new MediaRenderer(p);
     expect(await r.load("/big.gif")).toBe(false);
-    expect(r.lastError).toBe('failed to load "/big.gif": file too large');
+    expect(r.lastError).toBe(
+      'failed to load "/big.gif": file too large: 268435457 bytes, over the limit of 268435456 bytes',
+    );
     expect(p.images.opened).toBe(0);
   });
 
-  it("cuts an animation short at about 1 GiB of decoded frames and says so", async () => {
+  it("decodes frames shrunk to what the canvas can use, all of a file's frames within 64 MiB", async () => {
+    const cases: [FakeImageSpec, asked: [number, number], held: number, note: string | null][] = [
+      // A 16000 × 16000 PNG of a few MB would be 1 GB of pixels at full size.
+      [{ width: 16000, height: 16000, frameCount: 1 }, [512, 512], 1, null],
+      [{ width: 8192, height: 8192, frameCount: 10 }, [512, 512], 10, null],
+      [{ width: 1000, height: 250, frameCount: 1 }, [512, 128], 1, null],
+      [{ width: 300, height: 200, frameCount: 1 }, [300, 200], 1, null],
+      [{ width: 1000, height: 1000, frameCount: 600 }, [167, 167], 600, null],
+      [{ width: 100000, height: 1, frameCount: 600 }, [512, 1], 600, null],
+      [
+        { width: 1920, height: 1080, frameCount: 600 },
+        [240, 135],
+        517,
+        'truncated "/x.gif" at 517 of 600 frames (source pixel limit of 1073741824)',
+      ],
+    ];
+    for (const [spec, asked, held, note] of cases) {
+      const p = scripted();
+      p.put("/x.gif", spec);
+      const r = new MediaRenderer(p);
+      const what = `${spec.width} × ${spec.height} × ${spec.frameCount}`;
+      expect(await r.load("/x.gif"), what).toBe(true);
+      expect(p.images.sizesAsked, what).toEqual([asked]);
+      expect([r.frames.length, r.lastError], what).toEqual([held, note]);
+      expect(r.sourceSize, what).toEqual({ width: spec.width, height: spec.height });
+      const bytes = r.frames.reduce((sum, f) => sum + f.image.byteLength, 0);
+      expect(bytes, what).toBeLessThanOrEqual(MAX_MEDIA_DECODED_BYTES);
+      expect(p.images.released, what).toBe(1);
+    }
+  });
+
+  it("refuses a picture over 16383 × 16383 pixels before decoding it, alone or in a folder", async () => {
     const p = scripted();
-    // 8192 × 8192 RGBA is 256 MiB a frame: four fit.
-    p.put("/huge.gif", { width: 8192, height: 8192, frameCount: 10, delays: [40] });
+    p.put("/huge.png", { width: 16384, height: 16384, frameCount: 1 });
+    await p.files.mkdir("/seq");
+    p.files.files.set("/seq/a1.png", p.files.files.get("/huge.png")!);
+    p.put("/seq/a2.png", { width: 4, height: 4, frameCount: 1 });
     const r = new MediaRenderer(p);
-    expect(await r.load("/huge.gif")).toBe(true);
-    expect(r.frames.length).toBe(4);
-    expect(r.lastError).toBe('truncated "/huge.gif" at 4 of 10 frames (decoded size limit of 1 GiB)');
-    expect(p.images.released).toBe(1);
+    expect(await r.load("/huge.png")).toBe(false);
+    const refusal = "picture too large: 16384 × 16384 pixels, over the limit of 268402689 pixels";
+    expect(r.lastError).toBe('failed to load "/huge.png": ' + refusal);
+    expect([p.images.sizesAsked, p.raster.images, p.images.released]).toEqual([[], [], 1]);
+    expect(await r.load("/seq")).toBe(true);
+    expect(r.frames.length).toBe(1);
+    expect(r.lastError).toBe(`skipped "a1.png": ${refusal} (1 of 2 files skipped)`);
+  });
+
+  it("decodes a folder's large pictures one at a time and its small ones side by side", async () => {
+    const p = scripted();
+    await p.files.mkdir("/seq");
+    for (let i = 0; i < 4; i++) p.put(`/seq/big${i}.png`, { width: 16000, height: 16000, frameCount: 1 });
+    for (let i = 0; i < 4; i++) p.put(`/seq/small${i}.png`, { width: 640, height: 480, frameCount: 1 });
+    const running = { big: 0, small: 0 };
+    const most = { big: 0, small: 0 };
+    p.images.reading = async (spec) => {
+      const kind = spec.width > 1000 ? "big" : "small";
+      most[kind] = Math.max(most[kind], ++running[kind]);
+      for (let i = 0; i < 100; i++) await Promise.resolve();
+      running[kind]--;
+    };
+    const r = new MediaRenderer(p);
+    expect(await r.load("/seq")).toBe(true);
+    expect(r.frames.length).toBe(8);
+    expect(most).toEqual({ big: 1, small: 4 });
   });
 
   it("holds 600 frames of a longer animation and notes the cut", async () => {

@@ -146,7 +146,7 @@ export class MediaRenderer {
       this.lastError = result.note ?? `no decodable image frames in "${path}"`;
       return false;
     }
-    const first = result.frames[0]!.image;
+    const first = result.frames[0]!;
     this.frames = result.frames;
     this.sourceSize = { width: first.width, height: first.height };
     this.frameEnds = MediaRenderer._ends(result.frames);
@@ -164,14 +164,15 @@ export class MediaRenderer {
     try {
       const i = MediaRenderer.frameIndexAt(this.frameEnds, media.loop, media.pingPong, media.speed, time);
       const paint = this._paintFor(media);
-      const image = this.frames[i]!.image;
+      const frame = this.frames[i]!;
+      const image = frame.image;
       let pixels = this._last.pixels;
       if (pixels === null || !this._last.shows(image, media)) {
         this._last.forget();
         const canvas = (this._canvas ??= this._platform.raster.createCanvas(this.width, this.height));
         canvas.clear();
         try {
-          this._drawFrame(canvas, image, media, paint);
+          this._drawFrame(canvas, frame, media, paint);
           pixels = canvas.readPremultiplied();
         } finally {
           canvas.clear();
@@ -282,7 +283,9 @@ export class MediaRenderer {
     return paint;
   }
 
-  private _drawFrame(canvas: RasterCanvas, image: RasterImage, media: MediaConfig, paint: Paint): void {
+  /** Places the frame as its source size says; a frame decoded smaller is scaled up to that size. */
+  private _drawFrame(canvas: RasterCanvas, frame: DecodedFrame, media: MediaConfig, paint: Paint): void {
+    const image = frame.image;
     const cx = this.width / 2;
     const cy = this.height / 2;
     const zoom = clamp(finiteOr(media.zoom, 1), 0.01, 100);
@@ -300,12 +303,17 @@ export class MediaRenderer {
       }
       if (media.fit === "tile") {
         const half = 128 / zoom + 128;
-        canvas.fillTiled(image, [cx - half, cy - half, 2 * half, 2 * half], paint.smooth);
+        // One source pixel per canvas unit: a shrunk image is tiled on a canvas scaled up by as much.
+        const sx = frame.width / image.width;
+        const sy = frame.height / image.height;
+        if (sx !== 1 || sy !== 1) canvas.scale(sx, sy);
+        const rect = [(cx - half) / sx, (cy - half) / sy, (2 * half) / sx, (2 * half) / sy] as const;
+        canvas.fillTiled(image, rect, paint.smooth);
       } else {
         const dest = MediaRenderer.destinationRect(
           media.fit,
-          image.width,
-          image.height,
+          frame.width,
+          frame.height,
           this.width,
           this.height,
         );

@@ -22,3 +22,16 @@ describe("NodeRasterCanvas.readPremultiplied", () => {
     expect(first.length).toBe(64);
   });
 });
+
+describe("NodeRaster images", () => {
+  it("give their pixels back when released, not when the collector gets round to it", () => {
+    const raster = new NodeRaster();
+    const image = raster.createImage(new Uint8Array(512 * 512 * 4).fill(255), 512, 512);
+    const native = (image as unknown as { canvas: { width: number; height: number } }).canvas;
+    image.release();
+    expect([native.width, native.height]).toEqual([1, 1]);
+    const canvas = raster.createCanvas(4, 4);
+    canvas.drawImage(image, [0, 0, 512, 512], [0, 0, 4, 4], false);
+    expect(canvas.readPremultiplied().every((b) => b === 0)).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Canvas, GlobalFonts, type SKRSContext2D, createCanvas } from "@napi-rs/canvas";
+import { type Canvas, GlobalFonts, ImageData, type SKRSContext2D, createCanvas } from "@napi-rs/canvas";
 import type { FontExtent, Raster, RasterCanvas, RasterImage, TextStyle } from "../raster.js";
 
 /** The bundled default family, registered under names of its own so that no installed font can stand in for it. */
@@ -70,7 +70,13 @@ class NodeRasterImage implements RasterImage {
   }
 
   release(): void {
+    const canvas = this._canvas;
+    if (canvas === null) return;
     this._canvas = null;
+    // Its pixels go now, not whenever the collector finalises the canvas: it cannot see their size, so it does not
+    // hurry, and a large picture could stay in memory long after its layer changed.
+    canvas.width = 1;
+    canvas.height = 1;
   }
 }
 
@@ -216,9 +222,16 @@ export class NodeRaster implements Raster {
   createImage(rgba: Uint8Array, width: number, height: number): RasterImage {
     const canvas = createCanvas(width, height);
     const ctx = canvas.getContext("2d");
-    const data = ctx.createImageData(width, height);
-    data.data.set(rgba.subarray(0, width * height * 4));
-    ctx.putImageData(data, 0, 0);
+    // An ImageData over the caller's bytes, copied once into the canvas. (`createImageData` would allocate a second
+    // copy of the pixels that outlives the image: 2.3 times the pixels held, with most of it never given back.)
+    const length = width * height * 4;
+    let pixels = rgba;
+    if (pixels.length < length) {
+      pixels = new Uint8Array(length);
+      pixels.set(rgba);
+    }
+    const view = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, length);
+    ctx.putImageData(new ImageData(view, width, height), 0, 0);
     return new NodeRasterImage(canvas, width, height);
   }
 

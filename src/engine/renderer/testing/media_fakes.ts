@@ -76,8 +76,12 @@ export interface FakeImageSpec {
  */
 export class FakeDecoder implements ImageDecoder {
   gate: ((spec: FakeImageSpec) => Promise<void>) | undefined;
+  /** Awaited inside every `readFrames`, to watch the decodes that run at once. */
+  reading: ((spec: FakeImageSpec) => Promise<void>) | undefined;
   opened = 0;
   released = 0;
+  /** The size of every `readFrames` asked for, in order. */
+  readonly sizesAsked: [width: number, height: number][] = [];
 
   async open(bytes: Uint8Array): Promise<ImageSource> {
     const spec = JSON.parse(new TextDecoder().decode(bytes)) as FakeImageSpec;
@@ -86,15 +90,19 @@ export class FakeDecoder implements ImageDecoder {
     const onRelease = (): void => {
       this.released++;
     };
+    const asked = this.sizesAsked;
+    const reading = this.reading;
     return {
       width: spec.width,
       height: spec.height,
       frameCount: spec.frameCount,
-      readFrames(count: number): Promise<DecodedImageFrame[]> {
+      async readFrames(count: number, width: number, height: number): Promise<DecodedImageFrame[]> {
+        asked.push([width, height]);
+        await reading?.(spec);
         const frames: DecodedImageFrame[] = [];
         for (let i = 0; i < Math.min(count, spec.frameCount); i++)
           frames.push({ rgba: Uint8Array.of(spec.tag ?? 0), durationMs: spec.delays?.[i] ?? 0 });
-        return Promise.resolve(frames);
+        return frames;
       },
       release: onRelease,
     };
