@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { OutputDiagnostics } from "../models/models.js";
-import { flushMicrotasks } from "../platform/manual_clock.js";
 import { coreOperations, coreSlice, readCoreState } from "../shared/core_state.js";
 import type { JsonValue } from "../shared/json.js";
-import { PROTOCOL_VERSION, type ServerMessage } from "../shared/protocol.js";
 import { makeRig, settle } from "../state/testing/controller_fakes.js";
 import { registerCoreSeam, type CoreStateSource } from "./core_seam.js";
 import { Seam } from "./seam.js";
+import { openTab } from "./testing/seam_tab.js";
 
 /** A started controller behind the core slice, and one tab connected to it. */
 async function connectTab() {
@@ -15,32 +14,9 @@ async function connectTab() {
   const seam = new Seam({ clock: rig.clock, timers: rig.clock });
   const source: CoreStateSource = rig.controller;
   registerCoreSeam(seam, source);
-
-  const messages: ServerMessage[] = [];
-  const session = seam.connect({
-    sendText: (text) => messages.push(JSON.parse(text) as ServerMessage),
-    sendBinary: () => undefined,
-    bufferedBytes: 0,
-    close: () => undefined,
-  });
-  session.receiveText(JSON.stringify({ type: "hello", version: PROTOCOL_VERSION }));
-  let nextId = 1;
-  const call = async (op: string, args: JsonValue) => {
-    const id = nextId++;
-    session.receiveText(JSON.stringify({ type: "call", id, op, args }));
-    await settle();
-    return messages.find((m) => m.type === "result" && m.id === id);
-  };
-  const tabCore = async () => {
-    await flushMicrotasks();
-    rig.clock.advance(100);
-    let value: JsonValue | undefined;
-    for (const m of messages) {
-      if ((m.type === "welcome" || m.type === "patch") && coreSlice in m.slices) value = m.slices[coreSlice];
-    }
-    return readCoreState(value);
-  };
-  return { rig, seam, call, tabCore };
+  const tab = openTab(seam, rig.clock, settle);
+  const tabCore = async () => readCoreState(await tab.slice(coreSlice));
+  return { rig, seam, call: (op: string, args: JsonValue) => tab.call(op, args), tabCore };
 }
 
 // The engine controller behind the core slice, with a stand-in output worker: what a tab sees and can do.
