@@ -77,6 +77,68 @@ describe("the devices screen on the real engine", () => {
     await expect.poll(() => s.getByText("Add a device above to start sending frames.").count()).toBe(1);
   });
 
+  it("keeps a refused form open with everything typed, naming the field by its label", async () => {
+    const s = screen();
+    await s.getByRole("button", { name: "Art-Net node" }).click();
+    const dialog = page.getByRole("dialog", { name: "Art-Net node" });
+    const typed = {
+      Name: "Balcony",
+      "IP address (or broadcast)": "10.77.0",
+      "First universe (0-based)": "3",
+      Universes: "2",
+    };
+    const fill = async (values: Record<string, string>) => {
+      for (const [label, text] of Object.entries(values)) await dialog.getByLabel(label).fill(text);
+    };
+    const shown = async () => {
+      const values: Record<string, string> = {};
+      for (const label of Object.keys(typed)) values[label] = await dialog.getByLabel(label).inputValue();
+      return values;
+    };
+    const problem = dialog.getByTestId("dialog-problem");
+
+    await fill(typed);
+    for (const [change, wanted] of [
+      [{}, 'IP address (or broadcast): "10.77.0" is not a valid IPv4 address'],
+      [
+        { "IP address (or broadcast)": "127.0.0.1", Universes: "abc" },
+        'Universes: "abc" is not a whole number',
+      ],
+    ] as const) {
+      await fill(change);
+      await dialog.getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => problem.textContent()).toContain(wanted);
+      expect(await problem.textContent()).not.toContain("universeCount");
+      expect(await page.getByRole("dialog", { name: "Art-Net node" }).count()).toBe(1);
+      expect(await shown()).toEqual({ ...typed, ...change });
+    }
+    expect(outputs()).toEqual([]);
+
+    await dialog.getByLabel("Universes").fill("2");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => page.getByRole("dialog", { name: "Art-Net node" }).count()).toBe(0);
+    const added = await eventually(() => outputs()[0], "the corrected output");
+    expect(added).toMatchObject({ name: "Balcony", host: "127.0.0.1", universeStart: 3, universeCount: 2 });
+
+    // The edit form behaves alike.
+    await s.getByTestId("sink-row").getByRole("button", { name: "Edit" }).click();
+    const edit = page.getByRole("dialog", { name: "Edit Balcony" });
+    await edit.getByLabel("Port").fill("70000");
+    await edit.getByRole("button", { name: "Save" }).click();
+    await expect
+      .poll(() => edit.getByTestId("dialog-problem").textContent())
+      .toContain("Port: port must be 1..65535, got 70000");
+    expect(await edit.getByLabel("Port").inputValue()).toBe("70000");
+    await edit.getByLabel("Port").fill("6455");
+    await edit.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => page.getByRole("dialog", { name: "Edit Balcony" }).count()).toBe(0);
+    await eventually(() => (outputs()[0]?.port === 6455 ? true : undefined), "the edited port");
+
+    await s.getByTestId("sink-row").getByRole("button", { name: "Remove" }).click();
+    await page.getByRole("dialog", { name: "Remove output" }).getByRole("button", { name: "Remove" }).click();
+    await eventually(() => (outputs().length === 0 ? true : undefined), "the output removed");
+  });
+
   it("runs a short pass and shows its progress and outcome", async () => {
     const s = screen();
     const slider = s.getByRole("slider", { name: "Scan time" });

@@ -73,6 +73,29 @@ describe("the effects screen on the real engine", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
+  it("keeps the rename prompt open with a name the engine refuses, and renames once it takes one", async () => {
+    const screen = page.locator('.cw-screen[data-screen="Effects"]');
+    const before = layers()!.layers.map((l) => l.name);
+    await screen.getByTestId("layer-row-0").getByRole("button", { name: "Rename layer" }).click();
+    const dialog = page.getByRole("dialog", { name: "Rename layer" });
+    const field = dialog.getByRole("textbox", { name: "Layer name" });
+    const long = "N".repeat(201);
+    await field.fill(long);
+    await dialog.getByRole("button", { name: "Rename" }).click();
+    await expect.poll(() => dialog.getByTestId("dialog-problem").textContent()).toContain("201");
+    expect(await page.getByRole("dialog", { name: "Rename layer" }).count()).toBe(1);
+    expect(await field.inputValue()).toBe(long);
+    expect(layers()!.layers.map((l) => l.name)).toEqual(before);
+
+    await field.fill("Comets");
+    await dialog.getByRole("button", { name: "Rename" }).click();
+    await expect.poll(() => page.getByRole("dialog", { name: "Rename layer" }).count()).toBe(0);
+    await eventually(
+      () => (layers()?.layers.some((l) => l.name === "Comets") ? true : undefined),
+      "the renamed layer",
+    );
+  });
+
   it("scrolls its column while a dragged layer is held near the edge, so one drag carries it to the top", async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     try {

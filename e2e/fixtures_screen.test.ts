@@ -89,30 +89,47 @@ describe("the fixtures screen on the real engine", () => {
   it("imports pasted profiles and reports a failing element, keeping the ones before it", async () => {
     const good = { id: "imported_a", channels: ["W"], calibrationMatrix: [[0.3, 0.3, 0.3]] };
     const bad = { id: "imported_b", channels: ["R", "G"], calibrationMatrix: [[1, 0, 0]] };
-    await page.evaluate((text) => navigator.clipboard.writeText(text), JSON.stringify([good, bad]));
+    const pasted = JSON.stringify([good, bad]);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
 
     await screen().getByRole("button", { name: "Import JSON" }).click();
     const dialog = page.getByRole("dialog", { name: "Import profiles" });
+    const box = dialog.getByLabel("Profile JSON");
+    const problem = dialog.getByTestId("dialog-problem");
     await dialog.getByRole("button", { name: "Paste" }).click();
-    await expect.poll(() => dialog.getByLabel("Profile JSON").inputValue()).toContain("imported_a");
+    await expect.poll(() => box.inputValue()).toContain("imported_a");
     await dialog.getByRole("button", { name: "Import", exact: true }).click();
 
+    // A refused import stays open with the text and tells why inside the dialog.
     await expect
-      .poll(() => snack().textContent())
+      .poll(() => problem.textContent())
       .toBe("Import failed: calibrationMatrix has 1 rows but the profile declares 2 channels");
-    expect(await snack().getAttribute("data-error")).toBe("true");
+    expect(await box.inputValue()).toBe(pasted);
+    expect(await snack().filter({ hasText: "Import failed" }).count()).toBe(0);
     await eventually(() => (profileIds().includes("imported_a") ? true : undefined), "imported_a kept");
     expect(profileIds()).not.toContain("imported_b");
 
-    // Blank text does nothing at all.
-    await screen().getByRole("button", { name: "Import JSON" }).click();
-    await dialog.getByLabel("Profile JSON").fill("   ");
+    const broken = '{ "id": "imported_c", "channels": ["R"';
+    await box.fill(broken);
     await dialog.getByRole("button", { name: "Import", exact: true }).click();
-    await screen().getByRole("button", { name: "Import JSON" }).click();
-    await dialog.getByLabel("Profile JSON").fill(JSON.stringify(good));
+    await expect.poll(() => problem.textContent()).not.toContain("calibrationMatrix");
+    expect(await problem.textContent()).toMatch(/^Import failed: .*JSON/);
+    expect(await page.getByRole("dialog", { name: "Import profiles" }).count()).toBe(1);
+    expect(await box.inputValue()).toBe(broken);
+
+    await box.fill(JSON.stringify(good));
     await dialog.getByRole("button", { name: "Import", exact: true }).click();
     await expect.poll(() => snack().textContent()).toBe("Imported 1 profile(s): imported_a");
+    expect(await page.getByRole("dialog", { name: "Import profiles" }).count()).toBe(0);
     expect(await screen().getByTestId("profile-tile-imported_a").getAttribute("data-expanded")).toBe("true");
+
+    // Blank text does nothing at all.
+    const before = profileIds();
+    await screen().getByRole("button", { name: "Import JSON" }).click();
+    await box.fill("   ");
+    await dialog.getByRole("button", { name: "Import", exact: true }).click();
+    await expect.poll(() => page.getByRole("dialog", { name: "Import profiles" }).count()).toBe(0);
+    expect(profileIds()).toEqual(before);
   });
 });
 

@@ -3,7 +3,7 @@
 // refused at once with the text the sink would have shown later.
 
 import { LightTransport } from "../lights/domain/light_types.js";
-import { ArgumentError } from "../platform/errors.js";
+import { ArgumentError, blameField, FieldError } from "../platform/errors.js";
 import { checkHostText, requireIpv4Literal } from "../platform/host.js";
 import type { SinkSpec } from "./output_spec.js";
 import { TransportSettings } from "./transport_settings.js";
@@ -103,24 +103,30 @@ const pixelTransports: readonly LightTransport[] = [LightTransport.ddp, LightTra
  * Refuses an output whose values its sink could not carry, with the sink's own text: the universes and their count
  * for the DMX transports, the pixel count and hold time for the WLED ones, the port, the sACN priority, the host's
  * form (a literal where the transport takes no names), and a Tuya key that is given but of the wrong length (a
- * missing one is for the bring-up check to report).
+ * missing one is for the bring-up check to report). Each refusal is a `FieldError` naming the form key that holds
+ * the value; a range whose last universe is too high is laid at the count.
  */
 export function checkOutputValues(spec: SinkSpec): void {
   const t = spec.transport;
-  if (dmxTransports.includes(t)) checkUniverseCount(spec.universeCount);
-  if (t === LightTransport.artnet) checkArtNetUniverses(spec.universeStart, spec.universeCount);
-  if (t === LightTransport.sacn) {
-    checkSacnUniverse(spec.universeStart);
-    checkSacnUniverse(spec.universeStart + spec.universeCount - 1);
-    checkSacnPriority(TransportSettings.priority(spec.settings));
+  if (dmxTransports.includes(t)) blameField("universeCount", () => checkUniverseCount(spec.universeCount));
+  if (t === LightTransport.artnet) {
+    blameField("universeStart", () => checkArtNetUniverses(spec.universeStart, 1));
+    blameField("universeCount", () => checkArtNetUniverses(spec.universeStart, spec.universeCount));
   }
-  if (pixelTransports.includes(t)) checkPixelCount(spec.pixelCount);
-  if (t === LightTransport.wledUdp) checkWledHold(TransportSettings.wledTimeout(spec.settings));
-  if (t !== LightTransport.ble) destinationPort(spec.port, 1);
-  checkOutputHost(spec);
+  if (t === LightTransport.sacn) {
+    blameField("universeStart", () => checkSacnUniverse(spec.universeStart));
+    blameField("universeCount", () => checkSacnUniverse(spec.universeStart + spec.universeCount - 1));
+    blameField("priority", () => checkSacnPriority(TransportSettings.priority(spec.settings)));
+  }
+  if (pixelTransports.includes(t)) blameField("pixels", () => checkPixelCount(spec.pixelCount));
+  if (t === LightTransport.wledUdp) {
+    blameField("timeout", () => checkWledHold(TransportSettings.wledTimeout(spec.settings)));
+  }
+  if (t !== LightTransport.ble) blameField("port", () => destinationPort(spec.port, 1));
+  blameField("host", () => checkOutputHost(spec));
   if (t === LightTransport.tuyaLan) {
     const key = TransportSettings.tuyaLocalKey(spec.settings) ?? "";
-    if (key !== "" && !isTuyaLocalKey(key)) throw new ArgumentError(tuyaLocalKeyText(spec.name));
+    if (key !== "" && !isTuyaLocalKey(key)) throw new FieldError("localKey", tuyaLocalKeyText(spec.name));
   }
 }
 

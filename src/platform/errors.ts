@@ -24,3 +24,30 @@ export function errorText(error: unknown): string {
     return "unknown error";
   }
 }
+
+/**
+ * An `ArgumentError` that one field of a form is to blame for. `field` is the form's key for that field; `problem`
+ * says what is wrong in words that read after the field's own label (`"abc" is not a whole number`), so a form can
+ * point at the field under the label the person saw. The message stays the text every other caller reads.
+ */
+export class FieldError extends ArgumentError {
+  readonly field: string;
+  readonly problem: string;
+
+  constructor(field: string, message: string, problem: string = message) {
+    super(message);
+    this.name = "FieldError";
+    this.field = field;
+    this.problem = problem;
+  }
+}
+
+/** Runs `check`; anything it throws is laid at the form field `field` (a `FieldError` already laid stays as it is). */
+export function blameField<T>(field: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof FieldError) throw error;
+    throw new FieldError(field, errorText(error));
+  }
+}

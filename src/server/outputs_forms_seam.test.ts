@@ -127,6 +127,33 @@ describe("output forms through the seam", () => {
     expect(controller.sinks.map((s) => s.toJson())).toEqual(before);
   });
 
+  it.each<[string, object, string, string]>([
+    [ops.addManual, artnet({ universeCount: "abc" }), "universeCount", '"abc" is not a whole number'],
+    [ops.addManual, artnet({ host: "10.77.0" }), "host", '"10.77.0" is not a valid IPv4 address'],
+    [ops.addManual, artnet({ universeStart: "-1" }), "universeStart", "got -1"],
+    [ops.addManual, artnet({ universeStart: "32767", universeCount: "2" }), "universeCount", "got 32768"],
+    [ops.addManual, sacn({ universeStart: "0" }), "universeStart", "got 0"],
+    [ops.addManual, sacn({ universeStart: "63999", universeCount: "2" }), "universeCount", "got 64000"],
+    [ops.addManual, sacn({ priority: "300" }), "priority", "priority must be 0..200, got 300"],
+    [ops.addManual, ddp({ pixels: "-5" }), "pixels", "pixel count must be 0..65535, got -5"],
+    [ops.addManual, wledUdp({ timeout: "0" }), "timeout", "got 0"],
+    [ops.addManual, tuya({ localKey: "0123456789abcde" }), "localKey", tuyaKey],
+    [ops.edit, edit(ARTNET, { port: "70000" }), "port", "port must be 1..65535, got 70000"],
+    [ops.edit, edit(ARTNET, { host: "::1" }), "host", '"::1" is an IPv6 address'],
+  ])("%s %j is laid at its field %s", async (op, args, key, problem) => {
+    const { tab } = await setUp();
+    const result = await tab.call(op, args as never);
+    expect(result).toMatchObject({ ok: false, field: { key } });
+    expect(result.field?.problem).toContain(problem);
+  });
+
+  it("lays a refusal with no one field to blame at none", async () => {
+    const { tab } = await setUp();
+    const result = await tab.call(ops.edit, edit("artnet_node:10.9.9.9", { name: "X" }));
+    expect(result).toMatchObject({ ok: false, error: 'there is no output "artnet_node:10.9.9.9"' });
+    expect(result.field).toBeUndefined();
+  });
+
   it.each<[string, object, object]>([
     [
       ops.addManual,

@@ -1,7 +1,7 @@
 import { checkPlainBounds, clip, InputLimits } from "../models/input_limits.js";
 import type { Clock, Timers } from "../platform/clock.js";
 import { toDisposable, type Disposable } from "../platform/disposable.js";
-import { errorText } from "../platform/errors.js";
+import { errorText, FieldError } from "../platform/errors.js";
 import { fireAndForget } from "../platform/fire_and_forget.js";
 import { decodeBinaryFrame, encodeBinaryFrame } from "../shared/binary_frame.js";
 import type { JsonValue } from "../shared/json.js";
@@ -13,6 +13,7 @@ import {
   encodeMessage,
   protocolVersionCloseCode,
   type CallMessage,
+  type ResultMessage,
   type Topic,
 } from "../shared/protocol.js";
 import { PatchCoalescer, defaultPatchIntervalMs } from "./patch_coalescer.js";
@@ -462,7 +463,7 @@ export class Seam implements Disposable {
       checkPlainBounds(message.args, "arguments");
       args = handler.parse(message.args);
     } catch (error) {
-      session.send({ type: "result", id: message.id, ok: false, error: resultErrorText(error) });
+      session.send(refusal(message.id, error));
       return;
     }
     const answer = (value: JsonValue | void) => {
@@ -471,8 +472,7 @@ export class Seam implements Disposable {
     };
     const refuse = (error: unknown) => {
       this.refreshSlices();
-      if (!session.isClosed)
-        session.send({ type: "result", id: message.id, ok: false, error: resultErrorText(error) });
+      if (!session.isClosed) session.send(refusal(message.id, error));
     };
     let outcome: JsonValue | void | Promise<JsonValue | void>;
     try {
@@ -620,6 +620,17 @@ export class Seam implements Disposable {
 /** An error's text as a tab is sent it: never longer than the error-text limit, whatever it quotes. */
 function resultErrorText(error: unknown): string {
   return clip(errorText(error), InputLimits.errorText);
+}
+
+/** The failed result of call `id`, with the form field to blame when the error names one. */
+function refusal(id: number, error: unknown): ResultMessage {
+  const failed = { type: "result", id, ok: false, error: resultErrorText(error) } as const;
+  if (!(error instanceof FieldError)) return failed;
+  const field = {
+    key: clip(error.field, InputLimits.name),
+    problem: clip(error.problem, InputLimits.errorText),
+  };
+  return { ...failed, field };
 }
 
 function eventKey(stream: string, key: string): string {

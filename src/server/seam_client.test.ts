@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { toDisposable } from "../platform/disposable.js";
+import { FieldError } from "../platform/errors.js";
 import { NodeClock, NodeTimers } from "../platform/node/node_clock.js";
 import type { JsonValue } from "../shared/json.js";
 import { SEAM_PATH, protocolVersionCloseCode } from "../shared/protocol.js";
@@ -62,6 +63,13 @@ async function startEngine(port = 0, startingUntil?: Promise<void>) {
   });
   seam.addOperation("add", {
     parse(args) {
+      if (typeof args === "string") {
+        throw new FieldError(
+          "count",
+          `not a number: ${JSON.stringify(args)}`,
+          `${JSON.stringify(args)} is no number`,
+        );
+      }
       if (typeof args !== "number") throw new Error(`not a number: ${JSON.stringify(args)}`);
       return args;
     },
@@ -113,6 +121,13 @@ describe("SeamClient against the server", () => {
     await until(client, (s) => s.slices.count === 41);
     expect(await client.call("add", 1)).toBe(42);
     await expect(client.call("add", "x")).rejects.toThrow('not a number: "x"');
+    await expect(client.call("add", "x")).rejects.toMatchObject({
+      field: { key: "count", problem: '"x" is no number' },
+    });
+    await expect(client.call("add", true)).rejects.toMatchObject({
+      message: "not a number: true",
+      field: null,
+    });
     await until(client, (s) => s.slices.count === 42);
   });
 

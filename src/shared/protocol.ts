@@ -91,10 +91,16 @@ export interface PatchMessage {
   slices: Slices;
 }
 
+/** The form field a refused call is laid at: the form's key for it and what is wrong, worded to follow its label. */
+export interface FieldFault {
+  key: string;
+  problem: string;
+}
+
 export type ResultMessage =
   | { type: "result"; id: number | null; ok: true; value: JsonValue }
-  /** `id` is null when the offending message carried no usable id. */
-  | { type: "result"; id: number | null; ok: false; error: string };
+  /** `id` is null when the offending message carried no usable id; `field` is there when one field is to blame. */
+  | { type: "result"; id: number | null; ok: false; error: string; field?: FieldFault };
 
 export interface TelemetryMessage {
   type: "telemetry";
@@ -218,6 +224,9 @@ export function decodeServerMessage(text: string): Decoded<ServerMessage> {
       }
       if (raw.ok === false && typeof raw.error !== "string")
         return fail("failed result is missing its error");
+      if (raw.ok === false && raw.field !== undefined && !isFieldFault(raw.field)) {
+        return fail(`failed result has a malformed field: ${describeValue(raw.field)}`);
+      }
       return { ok: true, message: raw as unknown as ResultMessage };
     case "telemetry":
       if (!isJsonObject(raw.values)) return fail("telemetry is missing its values");
@@ -230,6 +239,10 @@ export function decodeServerMessage(text: string): Decoded<ServerMessage> {
     default:
       return fail(`unknown message type ${describeValue(raw.type)}`);
   }
+}
+
+function isFieldFault(value: unknown): value is FieldFault {
+  return isJsonObject(value) && typeof value.key === "string" && typeof value.problem === "string";
 }
 
 export function encodeMessage(message: ClientMessage | ServerMessage): string {

@@ -11,9 +11,21 @@ import {
   protocolVersionCloseCode,
   type ClientMessage,
   type EventMessage,
+  type FieldFault,
   type Slices,
   type Topic,
 } from "./protocol.js";
+
+/** A call the engine refused: its text, and the form field it laid the refusal at when it named one. */
+export class CallError extends Error {
+  readonly field: FieldFault | null;
+
+  constructor(message: string, field: FieldFault | null) {
+    super(message);
+    this.name = "CallError";
+    this.field = field;
+  }
+}
 
 /** The part of a WebSocket the client uses. */
 export interface SocketLike {
@@ -258,7 +270,7 @@ export class SeamClient {
         if (!pending) return;
         this._pending.delete(m.id);
         if (m.ok) pending.resolve(m.value);
-        else pending.reject(new Error(m.error));
+        else pending.reject(new CallError(m.error, m.field ?? null));
         return;
       }
       case "telemetry":

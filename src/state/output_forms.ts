@@ -9,7 +9,7 @@ import { quote } from "../models/input_limits.js";
 import { checkOutputValues } from "../network/output_rules.js";
 import { SinkSpec } from "../network/output_spec.js";
 import { parseDecimalInt } from "../network/transport_settings.js";
-import { ArgumentError } from "../platform/errors.js";
+import { FieldError } from "../platform/errors.js";
 
 /** The LED count a pixel string gets when neither the form nor discovery gave one. */
 export const DEFAULT_PIXEL_STRING_PIXELS = 60;
@@ -37,7 +37,11 @@ function checkNumbers(values: ReadonlyMap<string, string>): void {
   for (const key of wholeNumberFormKeys) {
     const text = nonBlank(values.get(key));
     if (text !== null && parseDecimalInt(text) === undefined) {
-      throw new ArgumentError(`${key} must be a whole number, got ${quote(text)}`);
+      throw new FieldError(
+        key,
+        `${key} must be a whole number, got ${quote(text)}`,
+        `${quote(text)} is not a whole number`,
+      );
     }
   }
 }
@@ -49,8 +53,8 @@ function checked(spec: SinkSpec): SinkSpec {
 }
 
 /**
- * The output for `light`; every form value stays in the output's settings under its form key. Throws an
- * `ArgumentError` (or the host's `FormatError`) for a form or a light whose output could not be sent.
+ * The output for `light`; every form value stays in the output's settings under its form key. Throws a
+ * `FieldError` naming the form key to blame for a form or a light whose output could not be sent.
  */
 export function sinkSpecFrom(
   light: DiscoveredLight,

@@ -1,6 +1,6 @@
 // A tab on a seam, in-process: says hello, makes calls and reads back the slices and events it was sent.
 import type { JsonValue } from "../../shared/json.js";
-import { PROTOCOL_VERSION, type ServerMessage } from "../../shared/protocol.js";
+import { PROTOCOL_VERSION, type FieldFault, type ServerMessage } from "../../shared/protocol.js";
 import type { Seam } from "../seam.js";
 
 export interface TestTab {
@@ -8,7 +8,10 @@ export interface TestTab {
   /** Every text the tab was sent, as sent. */
   readonly texts: string[];
   /** Sends a call and resolves with its result once `settle` has let it finish. */
-  call(op: string, args?: JsonValue): Promise<{ ok: boolean; value?: JsonValue; error?: string }>;
+  call(
+    op: string,
+    args?: JsonValue,
+  ): Promise<{ ok: boolean; value?: JsonValue; error?: string; field?: FieldFault }>;
   /** The newest value of a slice the tab was sent. */
   slice(name: string): JsonValue | undefined;
   /** The values of the events of `stream` the tab was sent, in order. */
@@ -39,7 +42,10 @@ export function openTab(seam: Seam, settle: () => Promise<void>): TestTab {
       await settle();
       const result = messages.find((m) => m.type === "result" && m.id === id);
       if (!result || result.type !== "result") throw new Error(`no result for call ${id} (${op})`);
-      return result.ok ? { ok: true, value: result.value } : { ok: false, error: result.error };
+      if (result.ok) return { ok: true, value: result.value };
+      return result.field
+        ? { ok: false, error: result.error, field: result.field }
+        : { ok: false, error: result.error };
     },
     slice(name) {
       let value: JsonValue | undefined;

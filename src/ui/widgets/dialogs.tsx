@@ -15,6 +15,7 @@ import { argbFromHsv, hexOf, hsvFromArgb, parseHexColor } from "../../shared/hsv
 import { redColor } from "../../shared/status_colors.js";
 import { cssColor } from "../shell/theme.js";
 import { LabeledTextField, Slider } from "./common.js";
+import { DialogProblem, refusalText, useDialogSubmit } from "./dialog_submit.js";
 import { TextController } from "./text_controller.js";
 import "./dialogs.css";
 
@@ -167,23 +168,26 @@ function TextPromptDialog({
   initialText,
   label,
   confirm,
+  submit,
   close,
 }: {
   title: string;
   initialText: string;
   label: string;
   confirm: string;
+  submit: (text: string) => Promise<void>;
   close: (answer: string | null) => void;
 }) {
   // The field's text lives as long as the dialog.
   const [controller] = useState(() => new TextController(initialText));
+  const submitting = useDialogSubmit(close, submit);
   const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   useEffect(() => {
     const input = field.current;
     input?.focus();
     input?.select();
   }, []);
-  const done = () => close(controller.text.trim());
+  const done = () => submitting.run(controller.text.trim());
   return (
     <>
       <h2 className="cw-dialog-title">{title}</h2>
@@ -195,6 +199,7 @@ function TextPromptDialog({
           monospace={false}
           onSubmitted={done}
         />
+        <DialogProblem text={submitting.refusal === null ? null : refusalText(submitting.refusal)} />
       </div>
       <DialogActions>
         <TextButton label="Cancel" onClick={() => close(null)} />
@@ -204,18 +209,29 @@ function TextPromptDialog({
   );
 }
 
+const acceptAnything = () => Promise.resolve();
+
 /**
  * Asks for one line of text; resolves with the text trimmed of surrounding blanks (possibly empty, which callers
- * take as no answer), or null when cancelled or dismissed.
+ * take as no answer), or null when cancelled or dismissed. With `submit`, the text is handed to it first and the
+ * prompt stays open, showing why, until it resolves.
  */
 export function promptForText(
   initialText: string,
   label: string,
   title: string,
   confirm = "Save",
+  submit: (text: string) => Promise<void> = acceptAnything,
 ): Promise<string | null> {
   return openDialog<string | null>(title, null, (close) => (
-    <TextPromptDialog title={title} initialText={initialText} label={label} confirm={confirm} close={close} />
+    <TextPromptDialog
+      title={title}
+      initialText={initialText}
+      label={label}
+      confirm={confirm}
+      submit={submit}
+      close={close}
+    />
   ));
 }
 

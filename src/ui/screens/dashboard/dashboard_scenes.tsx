@@ -54,17 +54,21 @@ export function ScenePanel({ state }: { state: ScenesState }) {
   const [busy, setBusy] = useState(false);
   const alive = useAlive();
 
+  // The prompt stays open with the typed name until the engine takes it, and shows a refusal itself.
   const save = async () => {
-    const name = await promptForText(nextSceneName(state.scenes.length), "Scene name", "Save scene", "Save");
-    if (name === null || name.length === 0 || !alive.current) return;
-    setBusy(true);
-    try {
-      await client.call(sceneOperations.save, { name });
-      if (alive.current) showSnack(`Saved "${name}"`);
-    } catch (error) {
-      if (alive.current) showSnack(`Could not save: ${errorText(error)}`, true);
-    }
-    if (alive.current) setBusy(false);
+    const submit = async (name: string) => {
+      if (name.length === 0 || !alive.current) return;
+      setBusy(true);
+      try {
+        await client.call(sceneOperations.save, { name });
+        if (alive.current) showSnack(`Saved "${name}"`);
+      } catch (error) {
+        throw new Error(`Could not save: ${errorText(error)}`);
+      } finally {
+        if (alive.current) setBusy(false);
+      }
+    };
+    await promptForText(nextSceneName(state.scenes.length), "Scene name", "Save scene", "Save", submit);
   };
 
   const load = async (scene: SceneSummary) => {

@@ -258,54 +258,45 @@ export function DevicesScreen() {
 
   const add = async (light: LightView) => {
     const form = devices.drivers.find((d) => d.id === light.driverId)?.form ?? null;
-    let values: Map<string, string> | null = null;
-    if (light.needsCredentials && form !== null) {
-      const initial: { [key: string]: string } = { ...form.initial, name: light.name };
-      if (light.signature.ip !== null) initial.host = light.signature.ip;
-      values = await fieldFormDialog({
-        title: `Add ${light.name}`,
-        fields: form.fields,
-        initial,
-        help: light.credentialHint ?? form.help,
-      });
-      if (values === null || !alive.current) return;
-    }
-    try {
+    const addLight = async (values: Map<string, string> | null) => {
       await client.call(outputOperations.addLight, {
         lightId: light.id,
         ...(values === null ? {} : { values: Object.fromEntries(values) }),
       });
       if (alive.current) showSnack(`Added ${light.name} as an output`);
-    } catch (e) {
-      fail("")(e);
+    };
+    if (light.needsCredentials && form !== null) {
+      const initial: { [key: string]: string } = { ...form.initial, name: light.name };
+      if (light.signature.ip !== null) initial.host = light.signature.ip;
+      const credentialForm = {
+        title: `Add ${light.name}`,
+        fields: form.fields,
+        initial,
+        help: light.credentialHint ?? form.help,
+      };
+      await fieldFormDialog(credentialForm, addLight);
+      return;
     }
+    await addLight(null).catch(fail(""));
   };
 
   const manualAdd = async (driver: DriverView) => {
     if (driver.form === null) return;
-    const values = await fieldFormDialog(driver.form);
-    if (values === null || !alive.current) return;
-    try {
+    await fieldFormDialog(driver.form, async (values) => {
       const added = (await client.call(outputOperations.addManual, {
         driverId: driver.id,
         values: Object.fromEntries(values),
       })) as { name?: unknown } | null;
       const name = typeof added?.name === "string" ? added.name : driver.displayName;
       if (alive.current) showSnack(`Added ${name}`);
-    } catch (e) {
-      fail("")(e);
-    }
+    });
   };
 
   const edit = async (output: OutputView) => {
-    const values = await fieldFormDialog(editFormFor(output));
-    if (values === null || !alive.current) return;
-    try {
+    await fieldFormDialog(editFormFor(output), async (values) => {
       await client.call(outputOperations.edit, { id: output.id, values: Object.fromEntries(values) });
       if (alive.current) showSnack(`Updated ${output.name}`);
-    } catch (e) {
-      fail("")(e);
-    }
+    });
   };
 
   const remove = async (output: OutputView) => {

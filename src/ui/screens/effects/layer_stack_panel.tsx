@@ -298,12 +298,13 @@ export function LayerStackPanel({ state, actions }: { state: LayersState; action
     actions.add(kind).catch(actions.onError);
   };
 
+  // The prompt stays open with the typed name until the engine takes it.
   const rename = async (index: number, layer: LayerConfig) => {
-    const answer = await promptForText(layer.name, "Layer name", "Rename layer", "Rename");
-    if (!alive.current || answer === null) return;
-    const name = answer.trim();
-    if (name.length === 0) return;
-    actions.change(index, layer.id, { name }).catch(actions.onError);
+    await promptForText(layer.name, "Layer name", "Rename layer", "Rename", async (answer) => {
+      const name = answer.trim();
+      if (!alive.current || name.length === 0) return;
+      await actions.change(index, layer.id, { name });
+    });
   };
 
   // The drag as the window's listeners and the edge scrolling see it, between renders.
