@@ -1,8 +1,6 @@
-import { execFile } from "node:child_process";
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PatchMatrix } from "../engine/patch_matrix.js";
 import { asObject, parseJson, stringifyJson } from "../models/json_reader.js";
@@ -10,10 +8,10 @@ import { EffectConfig, LayerConfig } from "../models/layer_config.js";
 import { PatchCell } from "../models/patch_cell.js";
 import { SinkSpec } from "../network/output_spec.js";
 import { FormatError } from "../platform/errors.js";
-import { READ_LIMIT_BYTES } from "../platform/files.js";
 import { ManualClock } from "../platform/manual_clock.js";
 import { MemoryFiles } from "../platform/memory_files.js";
 import { NodeFiles } from "../platform/node/node_files.js";
+import { UNREADABLE_DATA_FILES } from "../platform/node/testing/odd_files.js";
 import { FixtureProfile } from "../spectral/fixture_profile.js";
 import { LocalDateTime } from "./local_date_time.js";
 import { NewerSceneSchemaError, Scene } from "./scene.js";
@@ -381,39 +379,22 @@ describe("SceneManager on a real folder", () => {
     ]);
   });
 
-  it.each([
-    {
-      thing: "a FIFO",
-      make: (p: string) => promisify(execFile)("mkfifo", [p]),
-      says: "is a FIFO, not a regular file",
+  it.each(UNREADABLE_DATA_FILES)(
+    "fails to load $thing at once, naming it, and leaves it as it is",
+    async ({ make, says }) => {
+      const path = join(dir, SCENE_FILE_NAME);
+      await make(path);
+      const before = await lstat(path);
+      const scenes = manager(files, dir);
+      await expect(scenes.load()).rejects.toThrow(
+        `${path} could not be read (${path} ${says}); starting with no scenes`,
+      );
+      await expect(scenes.add(scene("1"))).rejects.toThrow(`${path} ${says}`);
+      const after = await lstat(path);
+      expect([after.mode, after.size, after.ino]).toEqual([before.mode, before.size, before.ino]);
+      expect(await readdir(dir)).toEqual([SCENE_FILE_NAME]);
     },
-    { thing: "a folder", make: (p: string) => mkdir(p), says: "is a folder, not a regular file" },
-    {
-      thing: "a link to /dev/zero",
-      make: (p: string) => symlink("/dev/zero", p),
-      says: "is a character device, not a regular file",
-    },
-    {
-      thing: "a file over the size limit",
-      make: async (p: string) => {
-        await writeFile(p, "");
-        await truncate(p, READ_LIMIT_BYTES + 1);
-      },
-      says: `is too large to read: ${READ_LIMIT_BYTES + 1} bytes, more than the 256 MiB that are read`,
-    },
-  ])("fails to load $thing at once, naming it, and leaves it as it is", async ({ make, says }) => {
-    const path = join(dir, SCENE_FILE_NAME);
-    await make(path);
-    const before = await lstat(path);
-    const scenes = manager(files, dir);
-    await expect(scenes.load()).rejects.toThrow(
-      `${path} could not be read (${path} ${says}); starting with no scenes`,
-    );
-    await expect(scenes.add(scene("1"))).rejects.toThrow(`${path} ${says}`);
-    const after = await lstat(path);
-    expect([after.mode, after.size, after.ino]).toEqual([before.mode, before.size, before.ino]);
-    expect(await readdir(dir)).toEqual([SCENE_FILE_NAME]);
-  });
+  );
 
   it("passes on a save that cannot be written, even as root", async () => {
     await writeFile(join(dir, "plain"), "x");

@@ -1,19 +1,17 @@
-import { execFile } from "node:child_process";
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PatchMatrix } from "../engine/patch_matrix.js";
 import { stringifyJson } from "../models/json_reader.js";
 import { EffectConfig, LayerConfig } from "../models/layer_config.js";
 import { PlacedDevice, Venue, VenueUnits } from "../models/venue.js";
 import { SinkSpec } from "../network/output_spec.js";
-import { READ_LIMIT_BYTES } from "../platform/files.js";
 import { JsonFileKeyValueStore } from "../platform/json_file_store.js";
 import { Stored, type KeyValueStore, type StoredValue } from "../platform/key_value_store.js";
 import { MemoryFiles } from "../platform/memory_files.js";
 import { NodeFiles } from "../platform/node/node_files.js";
+import { UNREADABLE_DATA_FILES } from "../platform/node/testing/odd_files.js";
 import { SeededRandom } from "../platform/random.js";
 import { washProfile } from "../spectral/testing/profile_fixtures.js";
 import {
@@ -563,36 +561,19 @@ describe("SettingsStore on a real folder", () => {
     expect(again.startupWarnings).toEqual([]);
   });
 
-  it.each([
-    {
-      thing: "a FIFO",
-      make: (p: string) => promisify(execFile)("mkfifo", [p]),
-      says: "is a FIFO, not a regular file",
+  it.each(UNREADABLE_DATA_FILES)(
+    "starts at once from defaults over $thing, warns, and leaves it as it is",
+    async ({ make, says }) => {
+      const path = join(dir, SETTINGS_FILE_NAME);
+      await make(path);
+      const before = await lstat(path);
+      const store = storeIn(dir);
+      const s = await store.load();
+      expect(store.startupWarnings).toEqual([unreadableWarning(path, `${path} ${says}`)]);
+      expect(await persistSettings(store, () => s)).toMatch(/^settings could not be saved: /);
+      const after = await lstat(path);
+      expect([after.mode, after.size, after.ino]).toEqual([before.mode, before.size, before.ino]);
+      expect(await readdir(dir)).toEqual([SETTINGS_FILE_NAME]);
     },
-    { thing: "a folder", make: (p: string) => mkdir(p), says: "is a folder, not a regular file" },
-    {
-      thing: "a link to /dev/zero",
-      make: (p: string) => symlink("/dev/zero", p),
-      says: "is a character device, not a regular file",
-    },
-    {
-      thing: "a file over the size limit",
-      make: async (p: string) => {
-        await writeFile(p, "");
-        await truncate(p, READ_LIMIT_BYTES + 1);
-      },
-      says: `is too large to read: ${READ_LIMIT_BYTES + 1} bytes, more than the 256 MiB that are read`,
-    },
-  ])("starts at once from defaults over $thing, warns, and leaves it as it is", async ({ make, says }) => {
-    const path = join(dir, SETTINGS_FILE_NAME);
-    await make(path);
-    const before = await lstat(path);
-    const store = storeIn(dir);
-    const s = await store.load();
-    expect(store.startupWarnings).toEqual([unreadableWarning(path, `${path} ${says}`)]);
-    expect(await persistSettings(store, () => s)).toMatch(/^settings could not be saved: /);
-    const after = await lstat(path);
-    expect([after.mode, after.size, after.ino]).toEqual([before.mode, before.size, before.ino]);
-    expect(await readdir(dir)).toEqual([SETTINGS_FILE_NAME]);
-  });
+  );
 });

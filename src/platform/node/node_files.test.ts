@@ -1,8 +1,6 @@
-import { execFile } from "node:child_process";
 import {
   chmod,
   lstat,
-  mkdir,
   mkdtemp,
   readFile,
   readdir,
@@ -14,11 +12,11 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FormatError } from "../errors.js";
 import { READ_LIMIT_BYTES } from "../files.js";
 import { NodeFiles } from "./node_files.js";
+import { mkfifo, NOT_REGULAR_FILES } from "./testing/odd_files.js";
 
 let dir: string;
 const files = new NodeFiles();
@@ -94,10 +92,6 @@ describe("NodeFiles.stat and listFiles", () => {
 });
 
 describe("NodeFiles and what is not a regular file", () => {
-  // Node has no call that makes a FIFO.
-  const mkfifo = async (p: string): Promise<void> => {
-    await promisify(execFile)("mkfifo", [p]);
-  };
   /** What is at the path, links not followed. */
   const kindAt = async (p: string): Promise<string> => {
     const s = await lstat(p);
@@ -105,21 +99,12 @@ describe("NodeFiles and what is not a regular file", () => {
     if (s.isFIFO()) return "fifo";
     return s.isDirectory() ? "folder" : "file";
   };
-  const cases = [
-    { thing: "a FIFO", make: mkfifo, kind: "fifo", says: "is a FIFO, not a regular file" },
-    {
-      thing: "a folder",
-      make: (p: string) => mkdir(p),
-      kind: "folder",
-      says: "is a folder, not a regular file",
-    },
-    {
-      thing: "a link to /dev/zero",
-      make: (p: string) => symlink("/dev/zero", p),
-      kind: "link",
-      says: "is a character device, not a regular file",
-    },
-  ];
+  const kinds: Record<string, string> = {
+    "a FIFO": "fifo",
+    "a folder": "folder",
+    "a link to /dev/zero": "link",
+  };
+  const cases = NOT_REGULAR_FILES.map((c) => ({ ...c, kind: kinds[c.thing]! }));
 
   it.each(cases)("refuses to read $thing at once, naming it", async ({ make, says }) => {
     const p = join(dir, "data.json");
