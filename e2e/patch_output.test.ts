@@ -2,17 +2,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { LightTransport } from "../src/lights/domain/light_types.js";
 import { SinkSpec } from "../src/network/output_spec.js";
 import { NodeFiles } from "../src/platform/node/node_files.js";
 import { NodeRandom } from "../src/platform/node/node_random.js";
 import { patchOperations } from "../src/shared/patch_state.js";
-import { SEAM_PATH } from "../src/shared/protocol.js";
-import { SeamClient, type SocketLike } from "../src/shared/seam_client.js";
+import type { SeamClient } from "../src/shared/seam_client.js";
 import { SettingsStore, defaultEngineSettings } from "../src/state/settings_store.js";
 import { ArtDmxReceiver, type ArtDmxArrival } from "./helpers/artdmx_receiver.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
+import { connectSeamPeer } from "./helpers/seam_peer.js";
 
 // The built program sending a fully auto-patched grid (seven universes of three-channel cells) over Art-Net to a
 // receiver on this namespace's loopback, while the patch is cleared and patched again from a tab.
@@ -56,18 +55,7 @@ describe("channels the patch no longer drives", () => {
       ],
     });
     engine = await startEngine({ dataDir });
-    client = new SeamClient({
-      url: `ws://127.0.0.1:${engine.port}${SEAM_PATH}`,
-      createSocket: (url) =>
-        new WebSocket(url, { origin: `http://127.0.0.1:${engine.port}` }) as unknown as SocketLike,
-      scheduler: {
-        after: (ms, callback) => {
-          const timer = setTimeout(callback, ms);
-          return () => clearTimeout(timer);
-        },
-      },
-    });
-    client.start();
+    client = connectSeamPeer(engine.port);
     await connected(client);
   });
 
