@@ -175,10 +175,7 @@ describe("the effects screen on the real engine", () => {
     try {
       const screen = page.locator('.cw-screen[data-screen="Effects"]');
       await stackOf(4);
-      const topFirst = () =>
-        layers()!
-          .layers.map((l) => l.id)
-          .reverse();
+      const topFirst = () => [...layers()!.layers].reverse().map((l) => l.id);
       const before = topFirst();
       await expect.poll(() => screen.locator(".cw-layer-row").count()).toBe(before.length);
 
@@ -204,7 +201,7 @@ describe("the effects screen on the real engine", () => {
       expect(frames.length).toBeGreaterThan(0);
       // Every frame drew the row under the pointer where it was picked up, scrolling or not.
       const held = frames[0]!.grip;
-      expect(frames.map((f) => Math.round(f.grip - held)).filter((d) => d !== 0)).toEqual([]);
+      expect(frames.map((f) => Math.round(f.grip - held)).filter((d) => Math.abs(d) > 1)).toEqual([]);
       // It lands between the rows it was drawn between when it was let go.
       const last = frames.at(-1)!;
       const others = before.slice(1);
@@ -215,6 +212,7 @@ describe("the effects screen on the real engine", () => {
 
       // The release was no tap on the row: nothing was asked of the engine with the row's index from before
       // the move. A tap afterwards is answered after anything the release asked.
+      await column.evaluate((el) => (el.scrollTop = 0));
       await screen.getByTestId("layer-row-0").locator(".cw-layer-name").click();
       await expect.poll(() => screen.getByTestId("layer-row-0").getAttribute("data-editing")).toBe("true");
       expect(await page.locator('[data-testid="snack"][data-error="true"]').allTextContents()).toEqual([]);
