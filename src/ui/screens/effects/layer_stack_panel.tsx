@@ -3,6 +3,7 @@
 // shows, named by its index and id.
 
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { flushSync } from "react-dom";
 import {
   LayerBlendLabel,
   LayerSourceKindLabel,
@@ -165,7 +166,10 @@ function LayerRow({ row, media, actions, onRename, onHandleDown, dragOffset }: L
       data-dragging={dragOffset !== null}
       style={dragOffset === null ? undefined : { transform: `translateY(${dragOffset}px)` }}
       onClick={(e) => {
-        if ((e.target as HTMLElement).closest("button, input, select, label") !== null) return;
+        // The handle drags from the moment it is pressed: the click that ends a drag is no tap on the row (which
+        // would name the row's index from before the move).
+        if ((e.target as HTMLElement).closest("button, input, select, label, .cw-drag-handle") !== null)
+          return;
         actions.select(index, layer.id).catch(actions.onError);
       }}
     >
@@ -345,18 +349,23 @@ export function LayerStackPanel({ state, actions }: { state: LayersState; action
   useEffect(() => {
     const started = dragNow.current;
     if (dragging === null || started === null) return;
+    // The row is drawn where it now is before the frame is painted: a row drawn a frame late trails the column's
+    // scrolling and is seen a slot short of where it lands.
     const follow = (y: number) => {
       const d = dragNow.current;
-      if (d !== null) updateDrag(dragTo(d, y));
+      if (d !== null) flushSync(() => updateDrag(dragTo(d, y)));
     };
     const move = (e: PointerEvent) => {
       if (e.pointerId === dragging) follow(e.clientY);
     };
     const end = (e: PointerEvent) => {
-      const d = dragNow.current;
-      if (e.pointerId !== dragging || d === null) return;
+      const held = dragNow.current;
+      if (e.pointerId !== dragging || held === null) return;
       updateDrag(null);
-      if (e.type === "pointercancel" || d.target === d.oldPosition) return;
+      if (e.type === "pointercancel") return;
+      // It lands where it is let go.
+      const d = dragTo(held, e.clientY);
+      if (d.target === d.oldPosition) return;
       const { n: count, layers, actions: act } = latest.current;
       const reported = d.target > d.oldPosition ? d.target + 1 : d.target;
       const { from, to } = reorderArguments(count, d.oldPosition, reported);
