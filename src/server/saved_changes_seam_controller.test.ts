@@ -5,7 +5,7 @@ import { outputOperations } from "../shared/outputs_state.js";
 import { patchOperations } from "../shared/patch_state.js";
 import { profileOperations } from "../shared/profiles_state.js";
 import type { EngineController } from "../state/engine_controller.js";
-import { PERSIST_DELAY_MS } from "../state/engine_controller.js";
+import { PERSIST_DELAY_MS } from "../state/pending_save.js";
 import { SETTINGS_FILE_NAME } from "../state/settings_store.js";
 import { DATA, makeRig, settle } from "../state/testing/controller_fakes.js";
 import type { MemoryFiles } from "../platform/memory_files.js";

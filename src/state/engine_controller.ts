@@ -125,7 +125,6 @@ export interface EngineControllerDeps {
   interfaces: NetworkInterfaces;
 }
 
-export { PERSIST_DELAY_MS } from "./pending_save.js";
 /**
  * The least time between two hand-offs to the output worker while the render clock runs at its own rate (the
  * worker's schedule is 25 ms); locked to the worker's ticks, every render is handed off.
