@@ -25,23 +25,29 @@ describe("the output link's status", () => {
     expect(statuses.slice(0, 2)).toEqual(["connected", "connected"]);
     expect(statuses.slice(2, 4)).toEqual(["error", "error"]);
     expect(statuses.at(-1)).toBe("connected");
+    // While every datagram is refused nothing reaches the wire, whatever the tick rate.
+    const rates = h.diagnostics().map((d) => Math.round(d.dmxFps));
+    expect(rates.slice(2, 4)).toEqual([0, 0]);
+    expect(rates.at(-1)).toBe(40);
     expect(failed).toBeGreaterThan(30);
     expect(h.diagnostics().at(-1)).toMatchObject({ sendErrors: failed, lastError: unreachable.message });
   });
 
-  it.each<[string, SinkSpec[], string]>([
-    ["whose only output's host does not resolve", [spec({ id: "a", host: "node.invalid" })], "error"],
+  it.each<[string, SinkSpec[], string, number]>([
+    ["whose only output's host does not resolve", [spec({ id: "a", host: "node.invalid" })], "error", 0],
     [
       "whose outputs' hosts both do not resolve",
       [spec({ id: "a", host: "a.invalid" }), spec({ id: "b", host: "b.invalid" })],
       "error",
+      0,
     ],
     [
       "with one output that does not resolve beside one that sends",
       [spec({ id: "a", host: "node.invalid" }), spec({ id: "b", host: "10.0.0.2" })],
       "degraded",
+      40,
     ],
-  ])("never says connected for a worker %s", async (_, specs, status) => {
+  ])("never says connected for a worker %s", async (_, specs, status, fps) => {
     const h = harness({ lookupIpv4: lookups });
     await h.start(specs);
     await h.frame();
@@ -49,6 +55,8 @@ describe("the output link's status", () => {
     const reports = h.diagnostics();
     expect(reports.length).toBeGreaterThanOrEqual(9);
     expect(new Set(reports.map((r) => r.status))).toEqual(new Set([status]));
+    // The DMX rate is what goes out: none while no output can send.
+    expect(new Set(reports.slice(1).map((r) => Math.round(r.dmxFps)))).toEqual(new Set([fps]));
     // The reason travels with the status: the failed connect's own text.
     expect(reports.at(-1)?.lastError).toBe("hostname resolved to no IPv4 address");
   });

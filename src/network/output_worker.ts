@@ -37,7 +37,7 @@ import {
 } from "./output_messages.js";
 import { artSyncTargetOf, packetShapeOf } from "./output_packet_shape.js";
 import { DeadlineSchedule, RollingWindow, turnDivisor } from "./output_schedule.js";
-import { linkStatusOf, type LatestSend, type OutputSendState } from "./output_status.js";
+import { linkStatusOf, outputReach, type LatestSend, type OutputSendState } from "./output_status.js";
 import type { SinkSpec } from "./output_spec.js";
 import { Sacn, SACN_DISCOVERY_ADDRESS, SACN_MAX_UNIVERSE, SACN_PORT, SacnPacketBuilder } from "./sacn.js";
 
@@ -652,7 +652,8 @@ export class OutputWorker {
 
   private _report(ms: number): void {
     const elapsed = ms - this._lastReportMs;
-    const sending = this._sinks.length > 0 && elapsed > 0;
+    // Ticks at which no output could send put nothing on the wire: the rate is 0 then, not the tick rate.
+    const sending = elapsed > 0 && this._sinks.some((slot) => outputReach(slot) === "sending");
     const dmxFps = sending ? ((this._sendingTicks - this._ticksAtLastReport) * 1000) / elapsed : 0;
     this._lastReportMs = ms;
     this._ticksAtLastReport = this._sendingTicks;
