@@ -80,7 +80,10 @@ describe("the simulation screen on the real engine", () => {
     expect(moved.yFt).toBeCloseTo(first.yFt, 1);
     const inspector = s.getByTestId("inspector");
     await expect.poll(() => s.getByRole("region", { name: "LED PAR can 1" }).count()).toBe(1);
-    expect(await inspector.textContent()).toContain(`${moved.xFt.toFixed(2)}, ${moved.yFt.toFixed(2)} ft`);
+    // The engine holds the drop before this tab's next slice push shows it.
+    await expect
+      .poll(() => inspector.textContent())
+      .toContain(`${moved.xFt.toFixed(2)}, ${moved.yFt.toFixed(2)} ft`);
 
     await inspector.getByRole("button", { name: "ENABLED" }).click();
     await eventually(() => (venue()?.venue.byId(first.id)?.enabled === false ? true : undefined), "disabled");
