@@ -68,7 +68,7 @@ describe("the remote screen on the real engine", () => {
     }, "the rebind to 9555");
     const error = state.inputs.find((i) => i.id === "osc")?.lastError;
     expect(error).toContain("9555");
-    expect(await osc.textContent()).toContain(error!);
+    await expect.poll(() => osc.textContent()).toContain(error!);
     await expect.poll(() => screen.getByRole("alert").first().textContent()).toContain(`OSC: ${error!}`);
 
     // A slot the desk cannot print is refused with a notice; a good one becomes a chip.
