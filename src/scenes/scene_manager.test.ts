@@ -10,6 +10,7 @@ import { SinkSpec } from "../network/output_spec.js";
 import { FormatError } from "../platform/errors.js";
 import { ManualClock } from "../platform/manual_clock.js";
 import { MemoryFiles } from "../platform/memory_files.js";
+import { unreadableInMemory } from "../platform/testing/unreadable_memory_files.js";
 import { NodeFiles } from "../platform/node/node_files.js";
 import { UNREADABLE_DATA_FILES } from "../platform/node/testing/odd_files.js";
 import { FixtureProfile } from "../spectral/fixture_profile.js";
@@ -183,24 +184,7 @@ describe("SceneManager.load", () => {
     },
   );
 
-  it.each([
-    {
-      thing: "a file the engine may not read",
-      make: (files: MemoryFiles): Promise<void> => {
-        files.failReads = (p) => p === PATH;
-        return Promise.resolve();
-      },
-      reason: `EACCES: permission denied, open '${PATH}'`,
-    },
-    {
-      thing: "a folder at its path",
-      make: (files: MemoryFiles): Promise<void> => {
-        files.files.delete(PATH);
-        return files.mkdir(PATH);
-      },
-      reason: `${PATH} is a folder, not a regular file`,
-    },
-  ])(
+  it.each(unreadableInMemory(PATH))(
     "fails to load $thing naming the file and the error, and never saves over it",
     async ({ make, reason }) => {
       const { files, scenes } = await withFile(JSON.stringify([plain(scene("1"))]));

@@ -10,6 +10,7 @@ import { SinkSpec } from "../network/output_spec.js";
 import { JsonFileKeyValueStore } from "../platform/json_file_store.js";
 import { Stored, type KeyValueStore, type StoredValue } from "../platform/key_value_store.js";
 import { MemoryFiles } from "../platform/memory_files.js";
+import { unreadableInMemory } from "../platform/testing/unreadable_memory_files.js";
 import { NodeFiles } from "../platform/node/node_files.js";
 import { UNREADABLE_DATA_FILES } from "../platform/node/testing/odd_files.js";
 import { SeededRandom } from "../platform/random.js";
@@ -355,24 +356,7 @@ function unreadableWarning(path: string, reason: string): string {
 }
 
 describe("SettingsStore over a settings file it cannot read", () => {
-  it.each([
-    {
-      thing: "a file the engine may not read",
-      make: (files: MemoryFiles): Promise<void> => {
-        files.failReads = (p) => p === PATH;
-        return Promise.resolve();
-      },
-      reason: `EACCES: permission denied, open '${PATH}'`,
-    },
-    {
-      thing: "a folder at its path",
-      make: (files: MemoryFiles): Promise<void> => {
-        files.files.delete(PATH);
-        return files.mkdir(PATH);
-      },
-      reason: `${PATH} is a folder, not a regular file`,
-    },
-  ])(
+  it.each(unreadableInMemory(PATH))(
     "starts $thing from defaults, says so naming the file and the error, and never saves over it",
     async ({ make, reason }) => {
       const r = await rig(fullStore());
