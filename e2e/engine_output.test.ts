@@ -1,15 +1,15 @@
 import { createSocket, type Socket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { LightTransport } from "../src/lights/domain/light_types.js";
-import { SinkSpec } from "../src/network/output_spec.js";
 import { NodeFiles } from "../src/platform/node/node_files.js";
 import { NodeRandom } from "../src/platform/node/node_random.js";
 import { coreOperations, readCoreState } from "../src/shared/core_state.js";
 import { SEAM_PATH } from "../src/shared/protocol.js";
 import { SeamClient, type SocketLike } from "../src/shared/seam_client.js";
-import { SettingsStore, defaultEngineSettings } from "../src/state/settings_store.js";
+import { SettingsStore } from "../src/state/settings_store.js";
+import { dataDirSendingTo } from "./helpers/receiver_output.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
+import { connectSeamPeer } from "./helpers/seam_peer.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -48,34 +48,13 @@ describe("the program's output", () => {
       }
     });
     await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-    dataDir = mkdtempSync(join(tmpdir(), "cw-e2e-output-"));
-    await SettingsStore.inDataFolder(new NodeFiles(), dataDir, new NodeRandom()).save({
-      ...defaultEngineSettings(),
+    dataDir = await dataDirSendingTo("cw-e2e-output-", {
+      port: socket.address().port,
+      universeCount: 1,
       autoStartOutput: true,
-      sinks: [
-        new SinkSpec({
-          id: "rx",
-          name: "Receiver",
-          transport: LightTransport.artnet,
-          host: "127.0.0.1",
-          port: socket.address().port,
-          universeCount: 1,
-        }),
-      ],
     });
     engine = await startEngine({ dataDir });
-    client = new SeamClient({
-      url: `ws://127.0.0.1:${engine.port}${SEAM_PATH}`,
-      createSocket: (url) =>
-        new WebSocket(url, { origin: `http://127.0.0.1:${engine.port}` }) as unknown as SocketLike,
-      scheduler: {
-        after: (ms, callback) => {
-          const timer = setTimeout(callback, ms);
-          return () => clearTimeout(timer);
-        },
-      },
-    });
-    client.start();
+    client = connectSeamPeer(engine.port);
   });
 
   afterAll(async () => {

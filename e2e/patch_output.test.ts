@@ -1,15 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LightTransport } from "../src/lights/domain/light_types.js";
-import { SinkSpec } from "../src/network/output_spec.js";
-import { NodeFiles } from "../src/platform/node/node_files.js";
-import { NodeRandom } from "../src/platform/node/node_random.js";
 import { patchOperations } from "../src/shared/patch_state.js";
 import type { SeamClient } from "../src/shared/seam_client.js";
-import { SettingsStore, defaultEngineSettings } from "../src/state/settings_store.js";
 import { ArtDmxReceiver, type ArtDmxArrival } from "./helpers/artdmx_receiver.js";
+import { dataDirSendingTo } from "./helpers/receiver_output.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
 import { connectSeamPeer } from "./helpers/seam_peer.js";
 
@@ -39,20 +33,10 @@ describe("channels the patch no longer drives", () => {
 
   beforeAll(async () => {
     receiver = await ArtDmxReceiver.open();
-    dataDir = mkdtempSync(join(tmpdir(), "cw-e2e-patch-"));
-    await SettingsStore.inDataFolder(new NodeFiles(), dataDir, new NodeRandom()).save({
-      ...defaultEngineSettings(),
+    dataDir = await dataDirSendingTo("cw-e2e-patch-", {
+      port: receiver.port,
+      universeCount: UNIVERSES.length,
       autoStartOutput: true,
-      sinks: [
-        new SinkSpec({
-          id: "rx",
-          name: "Receiver",
-          transport: LightTransport.artnet,
-          host: "127.0.0.1",
-          port: receiver.port,
-          universeCount: UNIVERSES.length,
-        }),
-      ],
     });
     engine = await startEngine({ dataDir });
     client = connectSeamPeer(engine.port);

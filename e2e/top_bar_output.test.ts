@@ -1,16 +1,10 @@
 /// <reference lib="dom" />
 import { createSocket, type Socket } from "node:dgram";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { LightTransport } from "../src/lights/domain/light_types.js";
-import { SinkSpec } from "../src/network/output_spec.js";
-import { NodeFiles } from "../src/platform/node/node_files.js";
-import { NodeRandom } from "../src/platform/node/node_random.js";
-import { SettingsStore, defaultEngineSettings } from "../src/state/settings_store.js";
 import { launchBrowser } from "./helpers/browser.js";
+import { dataDirSendingTo } from "./helpers/receiver_output.js";
 import { startEngine, type RunningEngine } from "./helpers/engine.js";
 import { openConnectedPage } from "./helpers/page.js";
 
@@ -63,20 +57,10 @@ describe("the top bar on the engine, with an Art-Net receiver", () => {
       }
     });
     await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-    dataDir = mkdtempSync(join(tmpdir(), "cw-e2e-topbar-"));
-    await SettingsStore.inDataFolder(new NodeFiles(), dataDir, new NodeRandom()).save({
-      ...defaultEngineSettings(),
+    dataDir = await dataDirSendingTo("cw-e2e-topbar-", {
+      port: socket.address().port,
+      universeCount: 1,
       autoStartOutput: false,
-      sinks: [
-        new SinkSpec({
-          id: "rx",
-          name: "Receiver",
-          transport: LightTransport.artnet,
-          host: "127.0.0.1",
-          port: socket.address().port,
-          universeCount: 1,
-        }),
-      ],
     });
     engine = await startEngine({ dataDir });
     browser = await launchBrowser();
