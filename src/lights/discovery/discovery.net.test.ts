@@ -11,6 +11,7 @@ import { NodeUdpPortHub } from "../../platform/node/udp_port_hub.js";
 import { collect } from "../../platform/stream.js";
 import { buildArtPollReply } from "../../network/artnet.js";
 import { Tuya, TuyaCipher } from "../drivers/tuya_protocol.js";
+import type { LightSignature } from "../domain/light_signature.js";
 import { ArtNetPollDiscovery } from "./artnet_poll_discovery.js";
 import { LanSweepDiscovery } from "./lan_sweep_discovery.js";
 import { MdnsDiscoveryProvider } from "./mdns_discovery.js";
@@ -41,6 +42,26 @@ s.on("message", (m, r) => {
 s.bind(6454, () => { s.setBroadcast(true); console.log("ready"); });
 `;
 
+/**
+ * Starts a node in the peer namespace that answers every poll with `reply`, sets the namespace's routes for the
+ * limited broadcast as the case wants them (`routes`), polls for 300 ms and puts the routes back (`restore`).
+ */
+async function pollPeerNode(
+  reply: Uint8Array,
+  routes: readonly string[][],
+  restore: readonly string[][],
+): Promise<{ seen: LightSignature[]; problems: readonly string[] | undefined }> {
+  peers.push(await PeerProcess.start(artNetNode, [Buffer.from(reply).toString("hex")]));
+  for (const args of routes) execFileSync("ip", args);
+  try {
+    const provider = new ArtNetPollDiscovery(new NodeUdpSockets(), hub, timers, new NodeNetworkInterfaces());
+    const run = provider.discover(300);
+    return { seen: await collect(run), problems: run.problems };
+  } finally {
+    for (const args of restore) execFileSync("ip", args);
+  }
+}
+
 describe("discovery on a real network", () => {
   it("finds an Art-Net node in the peer namespace by its answer to the broadcast poll", async () => {
     const reply = buildArtPollReply({
@@ -50,25 +71,21 @@ describe("discovery on a real network", () => {
       universe: 3,
       live: false,
     });
-    peers.push(await PeerProcess.start(artNetNode, [Buffer.from(reply).toString("hex")]));
     // The namespace sends limited broadcast to loopback; for this test it goes out over the veth link instead.
-    execFileSync("ip", ["route", "del", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"]);
-    execFileSync("ip", ["route", "replace", "255.255.255.255/32", "dev", "cw-veth0"]);
-    try {
-      const provider = new ArtNetPollDiscovery(
-        new NodeUdpSockets(),
-        hub,
-        timers,
-        new NodeNetworkInterfaces(),
-      );
-      const seen = await collect(provider.discover(300));
-      expect(seen.map((s) => [s.ip, s.name, s.vendor, s.artNetUniverses, s.extras.get("artpoll")])).toEqual([
-        [peerAddress, "Peer node", "Peer node in its namespace", [3], true],
-      ]);
-    } finally {
-      execFileSync("ip", ["route", "replace", "255.255.255.255/32", "dev", "lo"]);
-      execFileSync("ip", ["route", "add", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"]);
-    }
+    const { seen } = await pollPeerNode(
+      reply,
+      [
+        ["route", "del", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"],
+        ["route", "replace", "255.255.255.255/32", "dev", "cw-veth0"],
+      ],
+      [
+        ["route", "replace", "255.255.255.255/32", "dev", "lo"],
+        ["route", "add", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"],
+      ],
+    );
+    expect(seen.map((s) => [s.ip, s.name, s.vendor, s.artNetUniverses, s.extras.get("artpoll")])).toEqual([
+      [peerAddress, "Peer node", "Peer node in its namespace", [3], true],
+    ]);
     expect(hub.openPorts).not.toContain(6454);
   });
 
@@ -80,25 +97,20 @@ describe("discovery on a real network", () => {
       universe: 0,
       live: false,
     });
-    peers.push(await PeerProcess.start(artNetNode, [Buffer.from(reply).toString("hex")]));
     // A lighting network without a gateway: the only route is the veth link's 10.77.0.0/24.
-    execFileSync("ip", ["route", "del", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"]);
-    execFileSync("ip", ["route", "del", "255.255.255.255/32", "dev", "lo"]);
-    try {
-      const provider = new ArtNetPollDiscovery(
-        new NodeUdpSockets(),
-        hub,
-        timers,
-        new NodeNetworkInterfaces(),
-      );
-      const run = provider.discover(300);
-      const seen = await collect(run);
-      expect(seen.map((s) => [s.ip, s.name])).toEqual([[peerAddress, "Peer node"]]);
-      expect(run.problems).toEqual([]);
-    } finally {
-      execFileSync("ip", ["route", "add", "255.255.255.255/32", "dev", "lo"]);
-      execFileSync("ip", ["route", "add", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"]);
-    }
+    const { seen, problems } = await pollPeerNode(
+      reply,
+      [
+        ["route", "del", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"],
+        ["route", "del", "255.255.255.255/32", "dev", "lo"],
+      ],
+      [
+        ["route", "add", "255.255.255.255/32", "dev", "lo"],
+        ["route", "add", "broadcast", "255.255.255.255", "dev", "lo", "table", "local"],
+      ],
+    );
+    expect(seen.map((s) => [s.ip, s.name])).toEqual([[peerAddress, "Peer node"]]);
+    expect(problems).toEqual([]);
   });
 
   const wledRecords = {
